@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# Installs the system packages the app and its tests use, through apt-get when run as root on
+# Debian; otherwise names what is missing.
+set -euo pipefail
+
+APP_PACKAGES=(chromium xdotool xclip x11-utils python3)
+TEST_PACKAGES=(xvfb openbox espeak-ng sox sqlite3 dbus-x11)
+declare -A TOOL_OF=([chromium]=chromium [xdotool]=xdotool [xclip]=xclip [x11-utils]=xprop [python3]=python3
+  [xvfb]=Xvfb [openbox]=openbox [espeak-ng]=espeak-ng [sox]=sox [sqlite3]=sqlite3 [dbus-x11]=dbus-launch)
+
+wanted=("${APP_PACKAGES[@]}")
+if [ "${1:-}" = "--with-tests" ]; then wanted+=("${TEST_PACKAGES[@]}"); fi
+
+missing=()
+for package in "${wanted[@]}"; do
+  command -v "${TOOL_OF[$package]}" >/dev/null 2>&1 || missing+=("$package")
+done
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing system packages: ${missing[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+else
+  echo "Missing system packages: ${missing[*]}" >&2
+  echo "Install them with: sudo apt-get install ${missing[*]}" >&2
+  exit 1
+fi

@@ -1,0 +1,3 @@
+export function PillPage() {
+  return <main className="pill" />;
+}

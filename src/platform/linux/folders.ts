@@ -1,0 +1,59 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Folders } from '../folders.js';
+
+export const USER_DATA_FOLDER_NAME = 'marrowick';
+
+/** XDG folders of the current user. */
+export class LinuxFolders implements Folders {
+  constructor(
+    private readonly resourcesDir: string,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  userData(): string {
+    const configHome = this.env.XDG_CONFIG_HOME?.trim() || join(this.home(), '.config');
+    return join(configHome, USER_DATA_FOLDER_NAME);
+  }
+
+  home(): string {
+    return this.env.HOME?.trim() || homedir();
+  }
+
+  temp(): string {
+    return tmpdir();
+  }
+
+  downloads(): string {
+    return xdgUserDir(this.home(), this.env, 'DOWNLOAD') ?? join(this.home(), 'Downloads');
+  }
+
+  resources(): string {
+    return this.resourcesDir;
+  }
+
+  async freeSpaceBytes(dir: string): Promise<number | null> {
+    try {
+      const stats = await statfs(dir);
+      return stats.bavail * stats.bsize;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Reads XDG_<NAME>_DIR from user-dirs.dirs ("$HOME/Downloads" style values). */
+function xdgUserDir(home: string, env: NodeJS.ProcessEnv, name: string): string | null {
+  const file = join(env.XDG_CONFIG_HOME?.trim() || join(home, '.config'), 'user-dirs.dirs');
+  if (!existsSync(file)) return null;
+  try {
+    const match = new RegExp(`^XDG_${name}_DIR="(.*)"\\s*$`, 'm').exec(readFileSync(file, 'utf8'));
+    if (!match?.[1]) return null;
+    const value = match[1].replace(/^\$HOME/, home);
+    return value.startsWith('/') && value !== home ? value : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,55 @@
+import { systemClock } from '../clock.js';
+import type { Platform } from '../index.js';
+import { LinuxApp } from './app.js';
+import { LinuxFolders } from './folders.js';
+import { LinuxPermissions } from './permissions.js';
+import { NodeProcessRunner } from './processes.js';
+import { LinuxShell } from './shell.js';
+import { unavailable } from './unavailable.js';
+
+export interface LinuxPlatformOptions {
+  /** The application's folder: built pages, scripts, assets. */
+  appRoot: string;
+  name: string;
+  version: string;
+  packaged: boolean;
+  launchCommand: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface LinuxPlatform extends Platform {
+  readonly app: LinuxApp;
+}
+
+/** The real platform of a Linux desktop session (X11). */
+export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
+  const env = options.env ?? process.env;
+  const processes = new NodeProcessRunner();
+  const folders = new LinuxFolders(options.appRoot, env);
+  const app = new LinuxApp({
+    name: options.name,
+    version: options.version,
+    packaged: options.packaged,
+    userDataDir: folders.userData(),
+    launchCommand: options.launchCommand,
+    processes,
+  });
+  return {
+    name: 'linux',
+    app,
+    folders,
+    screen: unavailable('screen geometry'),
+    pages: unavailable('the page host'),
+    keyboardHook: unavailable('the keyboard hook'),
+    accelerators: unavailable('the accelerator registry'),
+    clipboard: unavailable('the clipboard'),
+    notifications: unavailable('notifications'),
+    tray: unavailable('the tray'),
+    permissions: new LinuxPermissions(),
+    credentials: unavailable('credential encryption'),
+    shell: new LinuxShell(processes),
+    processes,
+    clock: systemClock,
+    fetch: globalThis.fetch.bind(globalThis),
+  };
+}

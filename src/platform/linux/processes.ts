@@ -1,0 +1,57 @@
+import { spawn as spawnChild } from 'node:child_process';
+import type { ChildProcessHandle, ProcessRunner, RunOptions, RunResult, SpawnOptions } from '../processes.js';
+
+/** Output kept per stream of `run`; a tool that prints more is cut, never buffered without bound. */
+const RUN_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
+
+/** Child processes through Node's own child_process; the same on every operating system. */
+export class NodeProcessRunner implements ProcessRunner {
+  spawn(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcessHandle {
+    const child = spawnChild(command, [...args], {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: options.hideWindow ?? true,
+    });
+    return child as unknown as ChildProcessHandle;
+  }
+
+  run(command: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
+    return new Promise((resolve) => {
+      let stdout = '';
+      let stderr = '';
+      let timedOut = false;
+      let spawnError: Error | undefined;
+      let settled = false;
+      const child = spawnChild(command, [...args], {
+        cwd: options.cwd,
+        env: options.env ?? process.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: options.hideWindow ?? true,
+      });
+      const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve({ code, signal, stdout, stderr, timedOut, ...(spawnError ? { spawnError } : {}) });
+      };
+      const timer = setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGKILL');
+      }, options.timeoutMs);
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        if (stdout.length < RUN_OUTPUT_CAP_BYTES) stdout += chunk;
+      });
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+        if (stderr.length < RUN_OUTPUT_CAP_BYTES) stderr += chunk;
+      });
+      child.on('error', (error) => {
+        spawnError = error;
+        finish(null, null);
+      });
+      child.on('close', (code, signal) => finish(code, signal));
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(options.input ?? '');
+    });
+  }
+}

@@ -1,0 +1,267 @@
+import type {
+  AppWindow,
+  NoticeHandler,
+  PageHost,
+  PageTarget,
+  PermissionHandler,
+  PermissionRequest,
+  RequestContext,
+  RequestHandler,
+  WindowEvents,
+  WindowOptions,
+} from '../pageHost.js';
+import type { Rect } from '../screen.js';
+
+export const MEMORY_APP_ORIGIN = 'https://app.marrowick.invalid';
+
+type Listeners = { [E in keyof WindowEvents]?: Set<WindowEvents[E]> };
+
+/** A window that only records what was asked of it. Tests fire its events with `emit`. */
+export class MemoryWindow implements AppWindow {
+  readonly calls: string[] = [];
+  /** Events pushed to the page: channel and arguments. */
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  target: PageTarget | null = null;
+  html: string | null = null;
+  visibleText = '';
+  visible: boolean;
+  focused = false;
+  destroyed = false;
+  pageGone = false;
+  failNextLoad: Error | null = null;
+  private bounds: Rect;
+  private onTop: boolean;
+  private title: string;
+  private readonly listeners: Listeners = {};
+
+  constructor(
+    readonly id: number,
+    readonly pageId: string,
+    readonly options: WindowOptions,
+    private readonly host: MemoryPageHost,
+  ) {
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.visible = options.show ?? false;
+    this.onTop = options.alwaysOnTop ?? false;
+    this.title = options.title ?? '';
+  }
+
+  async load(target: PageTarget): Promise<void> {
+    this.record('load');
+    if (this.failNextLoad) {
+      const error = this.failNextLoad;
+      this.failNextLoad = null;
+      throw error;
+    }
+    this.target = target;
+  }
+
+  async loadHTML(html: string): Promise<void> {
+    this.record('loadHTML');
+    this.html = html;
+  }
+
+  async reload(): Promise<void> {
+    this.record('reload');
+  }
+
+  getURL(): string {
+    if (!this.target) return '';
+    if ('url' in this.target) return this.target.url;
+    const query = new URLSearchParams(this.target.query ?? {}).toString();
+    return `${MEMORY_APP_ORIGIN}/${this.target.page}/index.html${query ? `?${query}` : ''}`;
+  }
+
+  async getVisibleText(): Promise<string> {
+    return this.visibleText;
+  }
+
+  async show(): Promise<void> {
+    this.record('show');
+    this.visible = true;
+    this.focused = this.options.focusable !== false;
+  }
+
+  async showInactive(): Promise<void> {
+    this.record('showInactive');
+    this.visible = true;
+  }
+
+  async hide(): Promise<void> {
+    this.record('hide');
+    this.visible = false;
+    this.focused = false;
+  }
+
+  async focus(): Promise<void> {
+    this.record('focus');
+    if (this.options.focusable !== false) this.focused = true;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  async setBounds(bounds: Partial<Rect>): Promise<void> {
+    this.record('setBounds');
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  async setAlwaysOnTop(flag: boolean): Promise<void> {
+    this.record(`setAlwaysOnTop:${flag}`);
+    this.onTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.onTop;
+  }
+
+  async setTitle(title: string): Promise<void> {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    this.record('close');
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+    this.host.pageGone(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed || this.pageGone) return;
+    this.sent.push({ channel, args });
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
+    let set = this.listeners[event] as Set<WindowEvents[E]> | undefined;
+    if (!set) {
+      set = new Set();
+      (this.listeners as Record<string, unknown>)[event] = set;
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Fires a window event as the host would. */
+  emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    const set = this.listeners[event] as Set<(...a: unknown[]) => void> | undefined;
+    for (const listener of [...(set ?? [])]) listener(...args);
+  }
+
+  private record(call: string): void {
+    this.calls.push(call);
+  }
+}
+
+/**
+ * The page host for tests. A test plays a page with `request` and `notice`; pushed events are
+ * in each window's `sent`.
+ */
+export class MemoryPageHost implements PageHost {
+  readonly appOrigin = MEMORY_APP_ORIGIN;
+  readonly windows: MemoryWindow[] = [];
+  permissionHandler: PermissionHandler | null = null;
+  failNextCreate: Error | null = null;
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly notices = new Map<string, NoticeHandler>();
+  private readonly goneListeners = new Set<(pageId: string) => void>();
+  private nextId = 1;
+
+  async createWindow(options: WindowOptions, target?: PageTarget): Promise<MemoryWindow> {
+    if (this.failNextCreate) {
+      const error = this.failNextCreate;
+      this.failNextCreate = null;
+      throw error;
+    }
+    const id = this.nextId++;
+    const window = new MemoryWindow(id, `page-${id}`, options, this);
+    this.windows.push(window);
+    if (target) await window.load(target);
+    return window;
+  }
+
+  getAllWindows(): MemoryWindow[] {
+    return this.windows.filter((window) => !window.destroyed);
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`a handler is already registered for "${channel}"`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  onNotice(channel: string, handler: NoticeHandler): void {
+    if (this.notices.has(channel)) throw new Error(`a notice handler is already registered for "${channel}"`);
+    this.notices.set(channel, handler);
+  }
+
+  onPageGone(listener: (pageId: string) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
+  setPermissionHandler(handler: PermissionHandler): void {
+    this.permissionHandler = handler;
+  }
+
+  async shutdown(): Promise<void> {
+    for (const window of this.getAllWindows()) await window.close();
+  }
+
+  requestChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  noticeChannels(): string[] {
+    return [...this.notices.keys()];
+  }
+
+  /** A request from the page of `window`, as the bridge would send it; rejects like the bridge. */
+  async request(window: MemoryWindow, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(this.contextOf(window), ...args);
+  }
+
+  notice(window: MemoryWindow, channel: string, ...args: unknown[]): void {
+    this.notices.get(channel)?.(this.contextOf(window), ...args);
+  }
+
+  askPermission(request: PermissionRequest): boolean {
+    return this.permissionHandler ? this.permissionHandler(request) : false;
+  }
+
+  /** Ends the window's page (a crash that is not reloaded, or the window closing). */
+  pageGone(window: MemoryWindow): void {
+    if (window.pageGone) return;
+    window.pageGone = true;
+    for (const listener of [...this.goneListeners]) listener(window.pageId);
+  }
+
+  private contextOf(window: MemoryWindow): RequestContext {
+    return {
+      pageId: window.pageId,
+      get window() {
+        return window.destroyed ? null : window;
+      },
+      send: (channel, ...args) => window.send(channel, ...args),
+    };
+  }
+}
