@@ -184,7 +184,6 @@ export class LinuxApp implements AppServices {
 
   private keepLock(server: Server): boolean {
     this.lockServer = server;
-    server.unref();
     server.on('connection', (socket) => {
       socket.setEncoding('utf8');
       socket.on('data', (data: string) => {

@@ -1,0 +1,182 @@
+/**
+ * Main-process entry. Module load runs straight through in a fixed order: early log, crash
+ * dumps, logger, error handlers, the modules with native parts, search path, USER_DATA_DIR,
+ * the managers, the store, the request surface, the single-instance lock. `startApp` runs once
+ * the host is ready, in the instance that holds the lock.
+ */
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createEarlyLog } from './helpers/earlyLog.js';
+import { LogManager } from './helpers/logManager.js';
+import { systemClock } from './platform/clock.js';
+import { LinuxFolders } from './platform/linux/folders.js';
+
+const FATAL_DIALOG_TITLE = 'Oslendi 启动失败';
+const APP_NAME = 'Oslendi';
+
+const appRoot = dirname(dirname(fileURLToPath(import.meta.url)));
+const appVersion = readAppVersion();
+const env = process.env;
+
+// 1. Early log, before anything native loads.
+const folders = new LinuxFolders(appRoot, env);
+const early = createEarlyLog({
+  userDataDir: () => folders.userData(),
+  env,
+  homeDir: () => os.homedir(),
+  tempDir: () => os.tmpdir(),
+  nowMs: () => systemClock.nowMs(),
+  banner: {
+    appVersion: () => appVersion,
+    versions: () => ({ ...process.versions }) as Record<string, string>,
+    platform: process.platform,
+    arch: process.arch,
+    osRelease: () => os.release(),
+    totalMemBytes: () => os.totalmem(),
+    freeMemBytes: () => os.freemem(),
+    resourcesPath: () => appRoot,
+  },
+});
+early.setupEarlyFileLogging();
+
+// 2. The platform: the one place where the implementation is chosen.
+early.earlyLog('即将加载平台层（键盘钩子等原生模块）');
+let platformModule: typeof import('./platform/linux/index.js');
+try {
+  platformModule = await import('./platform/linux/index.js');
+} catch (error) {
+  failModuleLoad(error);
+}
+early.earlyLog('平台层已加载');
+const platform = platformModule.createLinuxPlatform({
+  appRoot,
+  name: APP_NAME,
+  version: appVersion,
+  packaged: false,
+  launchCommand: `${process.execPath} ${join(appRoot, 'dist', 'main.js')}`,
+  env,
+});
+const { app } = platform;
+
+try {
+  app.startCrashReporter();
+  early.earlyLog('崩溃报告已启用：仅本地 minidump，不上传', app.getCrashDumpsDir());
+} catch (error) {
+  early.earlyLog('崩溃报告启用失败', stackOf(error));
+}
+
+// 3. The logger, then process-wide handlers that never end the process.
+const logger = new LogManager({
+  userDataDir: platform.folders.userData(),
+  clock: platform.clock,
+  platformName: platform.name,
+  arch: app.arch,
+  appVersion,
+  hostVersion: app.getHostVersion(),
+  env,
+});
+
+process.on('uncaughtException', (error: unknown) => {
+  early.earlyLog('uncaughtException', stackOf(error));
+  logger.error('Uncaught Exception:', error instanceof Error ? error : String(error));
+  if ((error as { code?: unknown } | null)?.code !== 'EPIPE') {
+    logger.error('Error stack:', error instanceof Error ? error.stack : undefined);
+  }
+});
+process.on('unhandledRejection', (reason: unknown) => {
+  early.earlyLog('unhandledRejection', stackOf(reason));
+  logger.error('Unhandled Rejection at:', { promise: {}, reason });
+});
+
+// 4. Manager modules.
+const [{ setupProductionPath }, { EnvironmentManager }] = await loadModules(() =>
+  Promise.all([import('./helpers/productionPath.js'), import('./helpers/environment.js')]),
+);
+
+// 5. Search path and USER_DATA_DIR for the Python children.
+setupProductionPath({ platformName: platform.name, env, userName: () => os.userInfo().username, logger });
+env.USER_DATA_DIR = platform.folders.userData();
+logger.info('设置用户数据目录环境变量', { USER_DATA_DIR: env.USER_DATA_DIR });
+
+// 6. Managers.
+const environmentManager = new EnvironmentManager({
+  platformName: platform.name,
+  homeDir: platform.folders.home(),
+  cwd: process.cwd(),
+  env,
+  machineFacts: () => ({
+    platform: platform.name,
+    arch: app.arch,
+    runtimeVersion: process.version,
+    hostVersion: app.getHostVersion(),
+    pageEngineVersion: app.getPageEngineVersion(),
+    osType: os.type(),
+    osRelease: os.release(),
+    totalMemory: os.totalmem(),
+    freeMemory: os.freemem(),
+    cpus: os.cpus().length,
+    homeDir: os.homedir(),
+    tmpDir: os.tmpdir(),
+  }),
+});
+
+// 7. The data folder (the store opens in it).
+try {
+  const dataDirectory = environmentManager.ensureDataDirectory();
+  early.earlyLog('正在初始化数据目录', { dataDirectory });
+} catch (error) {
+  early.earlyLog('数据目录初始化失败（运行时）', stackOf(error));
+  logger.error('数据库初始化失败:', error);
+  await app.showErrorDialog(FATAL_DIALOG_TITLE, `无法初始化本地数据库，应用将退出。\n\n${messageOf(error)}`).catch((dialogError: unknown) => {
+    logger.error('显示数据库错误对话框失败:', dialogError);
+  });
+  app.exit(1);
+}
+
+// 8. Single instance.
+const gotTheLock = await app.requestSingleInstanceLock();
+if (!gotTheLock) {
+  logger.info('检测到已有实例在运行，本次启动退出');
+  app.quit();
+} else {
+  app.on('second-instance', () => logger.info('收到第二个实例的启动请求'));
+  app.on('before-quit', () => logger.info('应用即将退出'));
+  app.on('will-quit', () => logger.info('应用退出'));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+  void app.whenReady().then(startApp);
+}
+
+async function startApp(): Promise<void> {
+  logger.info('系统信息', logger.getSystemInfo());
+}
+
+async function loadModules<T>(load: () => Promise<T>): Promise<T> {
+  try {
+    return await load();
+  } catch (error) {
+    failModuleLoad(error);
+  }
+}
+
+function failModuleLoad(error: unknown): never {
+  early.earlyLog('原生模块或管理器模块加载失败（可能是原生组件的架构或运行时接口不匹配，或文件已损坏）', stackOf(error));
+  process.exit(1);
+}
+
+function readAppVersion(): string {
+  try {
+    return (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
+  } catch {
+    return 'unknown';
+  }
+}
+
+function stackOf(value: unknown): string {
+  return value instanceof Error && value.stack ? value.stack : String(value);
+}
+
+function messageOf(value: unknown): string {
+  return value instanceof Error ? value.message : String(value);
+}

@@ -1,0 +1,96 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { LinuxApp } from '../../../src/platform/linux/app.js';
+import { LinuxFolders } from '../../../src/platform/linux/folders.js';
+import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
+import { useTempDir } from '../../support/tempDir.js';
+
+const runner = new NodeProcessRunner();
+
+describe('child processes', () => {
+  it('runs a command to completion with its output and status', async () => {
+    const result = await runner.run('sh', ['-c', 'cat; echo 错误 >&2; exit 3'], { timeoutMs: 5000, input: '你好' });
+    expect(result).toEqual({ code: 3, signal: null, stdout: '你好', stderr: '错误\n', timedOut: false });
+  });
+
+  it('kills a command that runs past its time-out with SIGKILL', async () => {
+    const result = await runner.run('sh', ['-c', 'trap "" TERM; sleep 5'], { timeoutMs: 100 });
+    expect(result).toMatchObject({ timedOut: true, signal: 'SIGKILL', code: null });
+  });
+
+  it('reports a missing executable without rejecting', async () => {
+    const result = await runner.run('/nonexistent/tool', [], { timeoutMs: 1000 });
+    expect(result.code).toBeNull();
+    expect(result.spawnError?.message).toContain('ENOENT');
+  });
+
+  it('closes a spawned child only after its last output was read', async () => {
+    const child = runner.spawn('sh', ['-c', 'printf "a\\nb\\n"; echo last; exit 7']);
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (output += chunk));
+    const closed = await new Promise<{ code: number | null; output: string }>((resolve) =>
+      child.on('close', (code) => resolve({ code, output })),
+    );
+    expect(closed).toEqual({ code: 7, output: 'a\nb\nlast\n' });
+  });
+});
+
+describe('Linux folders', () => {
+  const tempDir = useTempDir();
+
+  it('keeps the per-user folder under XDG_CONFIG_HOME or ~/.config, apart from the store', () => {
+    const home = tempDir();
+    expect(new LinuxFolders('/app', { HOME: home }).userData()).toBe(join(home, '.config', 'marrowick'));
+    expect(new LinuxFolders('/app', { HOME: home, XDG_CONFIG_HOME: '/xdg' }).userData()).toBe('/xdg/marrowick');
+  });
+
+  it('finds Downloads through user-dirs.dirs, else ~/Downloads', async () => {
+    const home = tempDir();
+    const folders = new LinuxFolders('/app', { HOME: home });
+    expect(folders.downloads()).toBe(join(home, 'Downloads'));
+    mkdirSync(join(home, '.config'));
+    writeFileSync(join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/下载"\n');
+    expect(folders.downloads()).toBe(join(home, '下载'));
+    expect(await folders.freeSpaceBytes(home)).toBeGreaterThan(0);
+    expect(await folders.freeSpaceBytes('/nonexistent/x')).toBeNull();
+  });
+});
+
+describe('single-instance lock', () => {
+  const tempDir = useTempDir();
+  const makeApp = (userDataDir: string) =>
+    new LinuxApp({ name: 'Oslendi', version: '1', packaged: false, userDataDir, launchCommand: 'x', processes: runner });
+
+  it('refuses a second instance and tells the first one', async () => {
+    const dir = tempDir();
+    const first = makeApp(dir);
+    const told = new Promise<void>((resolve) => first.on('second-instance', resolve));
+    expect(await first.requestSingleInstanceLock()).toBe(true);
+    expect(await makeApp(dir).requestSingleInstanceLock()).toBe(false);
+    await told;
+    (first as unknown as { lockServer: { close(): void } }).lockServer.close();
+  });
+
+  it('takes over the stale socket of an instance that died', async () => {
+    const dir = tempDir();
+    const socket = join(dir, 'instance.sock');
+    // A socket file that nobody listens on, as an instance that crashed leaves it.
+    const bound = await runner.run('python3', ['-c', 'import os, socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1]); os._exit(0)', socket], { timeoutMs: 5000 });
+    expect(bound.code).toBe(0);
+    expect(existsSync(socket)).toBe(true);
+    const app = makeApp(dir);
+    expect(await app.requestSingleInstanceLock()).toBe(true);
+    (app as unknown as { lockServer: { close(): void } }).lockServer.close();
+  });
+
+  it('writes and removes the autostart entry', () => {
+    const config = tempDir();
+    const app = makeApp(join(config, 'marrowick'));
+    app.setOpenAtLogin(true);
+    expect(app.getOpenAtLogin()).toBe(true);
+    app.setOpenAtLogin(false);
+    expect(app.getOpenAtLogin()).toBe(false);
+  });
+});
