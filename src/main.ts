@@ -12,6 +12,9 @@ import { createEarlyLog } from './helpers/earlyLog.js';
 import { LogManager } from './helpers/logManager.js';
 import { systemClock } from './platform/clock.js';
 import { LinuxFolders } from './platform/linux/folders.js';
+import type * as LinuxPlatformModule from './platform/linux/index.js';
+
+type PlatformModule = typeof LinuxPlatformModule;
 
 const FATAL_DIALOG_TITLE = 'Oslendi 启动失败';
 const APP_NAME = 'Oslendi';
@@ -43,7 +46,7 @@ early.setupEarlyFileLogging();
 
 // 2. The platform: the one place where the implementation is chosen.
 early.earlyLog('即将加载平台层（键盘钩子等原生模块）');
-let platformModule: typeof import('./platform/linux/index.js');
+let platformModule: PlatformModule;
 try {
   platformModule = await import('./platform/linux/index.js');
 } catch (error) {

@@ -54,7 +54,7 @@ describe('search path', () => {
     expect(lines.at(-1)!.message).toBe('Windows PATH已更新');
   });
 
-  it.each([
+  it.each<[string, string, NodeJS.ProcessEnv]>([
     ['a development run on macOS', 'darwin', { PATH: '/x', APP_ENV: 'development' }],
     ['Linux', 'linux', { PATH: '/x' }],
   ])('leaves PATH alone in %s and logs only the first line', (_name, platform, env) => {
