@@ -23,11 +23,14 @@ export class NodeProcessRunner implements ProcessRunner {
       let timedOut = false;
       let spawnError: Error | undefined;
       let settled = false;
+      // Its own process group, so a time-out also ends what the command started; those
+      // grandchildren would otherwise hold the output pipes open.
       const child = spawnChild(command, [...args], {
         cwd: options.cwd,
         env: options.env ?? process.env,
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: options.hideWindow ?? true,
+        detached: process.platform !== 'win32',
       });
       const finish = (code: number | null, signal: NodeJS.Signals | null) => {
         if (settled) return;
@@ -37,7 +40,7 @@ export class NodeProcessRunner implements ProcessRunner {
       };
       const timer = setTimeout(() => {
         timedOut = true;
-        child.kill('SIGKILL');
+        killTree(child.pid, () => child.kill('SIGKILL'));
       }, options.timeoutMs);
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
         if (stdout.length < RUN_OUTPUT_CAP_BYTES) stdout += chunk;
@@ -50,8 +53,20 @@ export class NodeProcessRunner implements ProcessRunner {
         finish(null, null);
       });
       child.on('close', (code, signal) => finish(code, signal));
+      child.on('exit', (code, signal) => {
+        if (timedOut) finish(code, signal);
+      });
       child.stdin.on('error', () => undefined);
       child.stdin.end(options.input ?? '');
     });
+  }
+}
+
+function killTree(pid: number | undefined, fallback: () => void): void {
+  try {
+    if (pid === undefined || process.platform === 'win32') throw new Error('no process group');
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    fallback();
   }
 }

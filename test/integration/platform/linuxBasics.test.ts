@@ -9,14 +9,21 @@ import { useTempDir } from '../../support/tempDir.js';
 const runner = new NodeProcessRunner();
 
 describe('child processes', () => {
+  const tempDir = useTempDir();
+
   it('runs a command to completion with its output and status', async () => {
     const result = await runner.run('sh', ['-c', 'cat; echo 错误 >&2; exit 3'], { timeoutMs: 5000, input: '你好' });
     expect(result).toEqual({ code: 3, signal: null, stdout: '你好', stderr: '错误\n', timedOut: false });
   });
 
-  it('kills a command that runs past its time-out with SIGKILL', async () => {
-    const result = await runner.run('sh', ['-c', 'trap "" TERM; sleep 5'], { timeoutMs: 100 });
+  it('kills a command that runs past its time-out with SIGKILL, with what it started', async () => {
+    const dir = tempDir();
+    const started = Date.now();
+    const result = await runner.run('sh', ['-c', `trap "" TERM; (sleep 3; touch ${dir}/survived) & sleep 3`], { timeoutMs: 100 });
     expect(result).toMatchObject({ timedOut: true, signal: 'SIGKILL', code: null });
+    expect(Date.now() - started).toBeLessThan(2500);
+    await new Promise((resolve) => setTimeout(resolve, 3200));
+    expect(existsSync(join(dir, 'survived'))).toBe(false);
   });
 
   it('reports a missing executable without rejecting', async () => {
