@@ -2,6 +2,7 @@ import { systemClock } from '../clock.js';
 import type { Platform } from '../index.js';
 import { LinuxApp } from './app.js';
 import { LinuxFolders } from './folders.js';
+import { LinuxNotifier } from './notifications.js';
 import { LinuxPermissions } from './permissions.js';
 import { NodeProcessRunner } from './processes.js';
 import { LinuxShell } from './shell.js';
@@ -43,7 +44,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     keyboardHook: unavailable('the keyboard hook'),
     accelerators: unavailable('the accelerator registry'),
     clipboard: unavailable('the clipboard'),
-    notifications: unavailable('notifications'),
+    notifications: new LinuxNotifier(processes, options.name, env),
     tray: unavailable('the tray'),
     permissions: new LinuxPermissions(),
     credentials: unavailable('credential encryption'),
