@@ -1,0 +1,207 @@
+/**
+ * What the request handlers need of the managers and services behind them. Each port is the
+ * narrow slice of one collaborator that the handlers call; `main` passes the real managers.
+ */
+import type { AppWindow } from '../../platform/pageHost.js';
+import type { OperationResult, StoreRunInfo } from '../../shared/operations.js';
+import type { LogLevel, Logger, LogLine, SystemInfoRecord } from '../logManager.js';
+
+// ---- Store ----
+
+/** One history row, keyed by column name. */
+export interface TranscriptionRecord {
+  id: number;
+  text: string | null;
+  raw_text: string | null;
+  processed_text: string | null;
+  created_at: string | null;
+  [column: string]: unknown;
+}
+
+export interface TranscriptionStats {
+  total: number;
+  today: number;
+  week: number;
+}
+
+/** History rows. Writes raise their refusals and SQLite's failures. */
+export interface HistoryStore {
+  saveTranscription(data: unknown): StoreRunInfo;
+  /** A negative limit means every row. */
+  getTranscriptions(limit?: number, offset?: number): TranscriptionRecord[];
+  updateTranscription(id: unknown, fields?: unknown): StoreRunInfo;
+  deleteTranscription(id: unknown): StoreRunInfo;
+  clearAllTranscriptions(): StoreRunInfo;
+  getTranscriptionById(id: unknown): TranscriptionRecord | undefined;
+  searchTranscriptions(query: unknown, limit?: number): TranscriptionRecord[];
+  getTranscriptionStats(): TranscriptionStats;
+}
+
+export type SettingWriteResult = {
+  success: boolean;
+  changes?: number;
+  error?: string;
+};
+
+/** Settings. Reads raise SQLite's failures; writes answer them. */
+export interface SettingsStore {
+  getSetting(key: string, defaultValue?: unknown): unknown;
+  setSetting(key: string, value: unknown): SettingWriteResult;
+  /** Every row decoded, the secret keys only as their `_set` flags. */
+  getAllSettings(): Record<string, unknown>;
+  /** Deletes every row and seeds the defaults again; raises when the delete fails. */
+  resetSettings(): StoreRunInfo;
+}
+
+export type Store = HistoryStore & SettingsStore;
+
+// ---- Speech server ----
+
+export interface AsrServerStatus {
+  success: boolean;
+  error?: string;
+  server_ready?: boolean;
+  models_downloaded?: boolean;
+  [field: string]: unknown;
+}
+
+export interface InstallProgress {
+  stage: string;
+  percentage: number;
+}
+
+/** The speech-recognition server manager; its status reads never throw. */
+export interface SpeechServer {
+  readonly serverReady: boolean;
+  readonly modelsInitialized: boolean;
+  readonly initializationPromise: Promise<unknown> | null | undefined;
+  readonly isInitialized: boolean;
+  readonly pythonCmd: string | null | undefined;
+  checkStatus(): Promise<AsrServerStatus>;
+  checkModelFiles(): Promise<unknown>;
+  getDownloadProgress(): Promise<unknown>;
+  /** Throws the download's failure. */
+  downloadModels(onProgress: (progress: unknown) => void): Promise<OperationResult>;
+  /** Throws the install failure. */
+  installFunASR(onProgress: (progress: InstallProgress) => void): Promise<OperationResult>;
+  checkFunASRInstallation(): Promise<unknown>;
+  /** Throws the install failure. */
+  installPython(onProgress: (progress: InstallProgress) => void): Promise<unknown>;
+  checkPythonInstallation(): Promise<unknown>;
+}
+
+// ---- Local language model and polish ----
+
+export interface LocalModels {
+  /** Engine name to its status; synchronous. */
+  getModelsStatus(): Record<string, unknown>;
+}
+
+export interface AiServicePort {
+  processTextWithAI(text: string, mode: string): Promise<unknown>;
+  getPolishMode(): string;
+  prewarm(): Promise<void>;
+  /** Never throws. */
+  checkAIStatus(testConfig?: unknown): Promise<unknown>;
+  setNotifier(fn: unknown): void;
+}
+
+/** Builds the one polish service of the process; the request surface owns it. */
+export type AiServiceFactory = (deps: { databaseManager: Store; logger: Logger; llmManager: LocalModels | null }) => AiServicePort;
+
+/**
+ * The streaming polish behind `processTextStream`: polishes, pastes piece by piece and reports
+ * progress through `onProgress`, which reaches the asking page only. Never throws.
+ */
+export type StreamPolishHandler = (request: { text: unknown; aiService: AiServicePort; onProgress: (event: unknown) => void }) => Promise<unknown>;
+
+// ---- Clipboard ----
+
+export interface ClipboardPort {
+  /** Rejects with the paste failure's message. */
+  pasteText(text: string): Promise<void>;
+  insertTextDirectly(text: string): Promise<void>;
+  /** Rejects with the clipboard's error. */
+  copyText(text: string): Promise<unknown>;
+  readClipboard(): Promise<string>;
+  writeClipboard(text: string): Promise<unknown>;
+}
+
+// ---- Windows ----
+
+/** The pill window as the handlers act on it. */
+export interface PillWindow extends Pick<AppWindow, 'show' | 'hide' | 'close' | 'isDestroyed'> {
+  minimize(): Promise<void>;
+}
+
+/** The window manager; none of its operations throws. */
+export interface WindowsPort {
+  readonly mainWindow: PillWindow | null;
+  showControlPanel(): void;
+  hideControlPanel(): void;
+  showHistoryWindow(): void;
+  closeHistoryWindow(): void;
+  hideHistoryWindow(): void;
+  showSettingsWindow(initialTab?: string): void;
+  closeSettingsWindow(): void;
+  hideSettingsWindow(): void;
+}
+
+/** Development run only: the developer tools of a page's window. */
+export interface DevToolsPort {
+  openDevTools(window: AppWindow): void;
+}
+
+// ---- Accelerators (their handlers live with the hotkey requests) ----
+
+export interface HotkeyRegistryPort {
+  registerHotkey(hotkey: string, callback: () => void): boolean;
+  unregisterHotkey(hotkey: string): boolean;
+  getRegisteredHotkeys(): string[];
+  registerF2DoubleClick(callback: (payload: unknown) => void): boolean;
+  setRecordingState(isRecording: unknown): void;
+  getRecordingState(): unknown;
+}
+
+// ---- Environment, logs, update ----
+
+export interface EnvironmentPort {
+  exportConfig(): unknown;
+  validateEnvironment(): unknown;
+}
+
+/** The logger's files: tails, paths and the system information. */
+export interface LogFiles {
+  getRecentLogs(lines?: number): LogLine[];
+  getFunASRLogs(lines?: number): LogLine[];
+  getLogFilePath(): string;
+  getFunASRLogFilePath(): string;
+  getLogDirectory(): string;
+  getSystemInfo(): SystemInfoRecord;
+}
+
+/** The logger the handlers write through; `log` takes the level as a value. */
+export interface RequestLogger extends Logger {
+  log(level: LogLevel, message: string, data?: unknown): void;
+}
+
+export interface UpdaterPort {
+  /** Never rejects. */
+  checkForUpdate(options: { logger: Logger }): Promise<unknown>;
+}
+
+// ---- The machine ----
+
+export interface SystemFacts {
+  readonly platformName: string;
+  readonly arch: string;
+  readonly runtimeVersion: string;
+  readonly hostVersion: string;
+  readonly appVersion: string;
+  /** `APP_ENV` is "development". */
+  readonly development: boolean;
+  /** The few environment values shown in the diagnostic record. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  freeMemBytes(): number;
+  totalMemBytes(): number;
+}

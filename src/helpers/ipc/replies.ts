@@ -1,0 +1,48 @@
+import type { OperationResult } from '../../shared/operations.js';
+import type { Logger } from '../logManager.js';
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error ?? '');
+}
+
+/** The failure reply: the error's message, or the fallback when the message is empty. */
+export function failure(error: unknown, fallback = ''): OperationResult {
+  return { success: false, error: errorMessage(error) || fallback };
+}
+
+export interface GuardOptions {
+  /** Chinese text naming what failed; the error follows it in the log. */
+  logText: string;
+  level?: 'error' | 'warn';
+  fallback?: string;
+}
+
+/** Runs the work; a failure is logged and answered as {success: false, error}. */
+export async function guarded<T>(logger: Logger, options: GuardOptions, work: () => T | Promise<T>): Promise<T | OperationResult> {
+  try {
+    return await work();
+  } catch (error) {
+    logger[options.level ?? 'error'](options.logText, error);
+    return failure(error, options.fallback);
+  }
+}
+
+/** Runs a read; a failure is logged and answered with the neutral value. */
+export async function neutral<T>(logger: Logger, logText: string, fallbackValue: () => T, work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    logger.error(logText, error);
+    return fallbackValue();
+  }
+}
+
+/** A page's text argument: texts pass, nothing becomes the empty text, anything else its text form. */
+export function textArg(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value === undefined || value === null ? '' : String(value);
+}

@@ -1,0 +1,107 @@
+import { dirname, join } from 'node:path';
+import type { Folders } from '../../platform/folders.js';
+import type { AppWindow, RequestContext } from '../../platform/pageHost.js';
+import type { Logger } from '../logManager.js';
+import { type AppPathName, isAppPathName, pageLogLevel } from './allowLists.js';
+import type { DevToolsPort, EnvironmentPort, RequestLogger, SystemFacts, UpdaterPort } from './ports.js';
+import type { HandlerRegistrar } from './registrar.js';
+import { guarded } from './replies.js';
+
+const PAGE_LOG_PREFIX = '[渲染进程] ';
+
+export function registerEnvironmentHandlers(reg: HandlerRegistrar, { environment, logger }: { environment: EnvironmentPort; logger: Logger }): void {
+  reg.unbridged('get-environment-config', () => guarded(logger, { logText: '获取环境配置失败:' }, () => environment.exportConfig()));
+  reg.unbridged('validate-environment', () => guarded(logger, { logText: '验证环境失败:' }, () => environment.validateEnvironment()));
+}
+
+export function registerMemoryHandler(reg: HandlerRegistrar, system: SystemFacts): void {
+  reg.request('getMemoryInfo', () => ({ freeBytes: system.freeMemBytes(), totalBytes: system.totalMemBytes() }));
+}
+
+function systemInfo(system: SystemFacts) {
+  return { platform: system.platformName, arch: system.arch, runtimeVersion: system.runtimeVersion, hostVersion: system.hostVersion };
+}
+
+export function registerSystemInfoHandler(reg: HandlerRegistrar, system: SystemFacts): void {
+  reg.request('getSystemInfo', () => systemInfo(system));
+}
+
+/** The standard folders by name; the log folder is the logger's. */
+export function appPathOf(name: AppPathName, folders: Folders, logDir: string): string {
+  switch (name) {
+    case 'userData':
+      return folders.userData();
+    case 'logs':
+      return logDir;
+    case 'temp':
+      return folders.temp();
+    case 'appData':
+      // the per-user folder lives in the user's application-data folder
+      return dirname(folders.userData());
+    case 'home':
+      return folders.home();
+    case 'documents':
+      return join(folders.home(), 'Documents');
+    case 'downloads':
+      return folders.downloads();
+    case 'desktop':
+      return join(folders.home(), 'Desktop');
+  }
+}
+
+export function registerVersionAndPathHandlers(
+  reg: HandlerRegistrar,
+  { system, folders, logDir, logger }: { system: SystemFacts; folders: Folders; logDir: () => string; logger: Logger },
+): void {
+  reg.request('getAppVersion', () => system.appVersion);
+  reg.unbridged('get-app-path', (_context, name) => {
+    if (!isAppPathName(name)) {
+      logger.warn('get-app-path 拒绝未知目录名:', { name });
+      return null;
+    }
+    return appPathOf(name, folders, logDir());
+  });
+}
+
+/** One handler serves both update checks. */
+export function registerUpdateCheckHandlers(reg: HandlerRegistrar, { updater, logger }: { updater: UpdaterPort; logger: Logger }): void {
+  const check = () => updater.checkForUpdate({ logger });
+  reg.request('checkForUpdate', check);
+  reg.request('checkForUpdates', check);
+}
+
+/** A page's log line: the level checked, so a page reaches no other method of the logger. */
+export function writePageLog(logger: RequestLogger, level: unknown, message: unknown, data: unknown): true {
+  logger.log(pageLogLevel(level), PAGE_LOG_PREFIX + String(message), data ? data : '');
+  return true;
+}
+
+export function registerLogAndDebugHandlers(reg: HandlerRegistrar, { system, logger }: { system: SystemFacts; logger: RequestLogger }): void {
+  reg.request('log', (_context, level, message, data) => writePageLog(logger, level, message, data));
+  reg.request('getDebugInfo', () => ({ ...systemInfo(system), appVersion: system.appVersion }));
+}
+
+export function registerLegacyLogHandler(reg: HandlerRegistrar, logger: RequestLogger): void {
+  reg.unbridged('log-message', (_context, level, message, data) => writePageLog(logger, level, message, data));
+}
+
+export function registerPageErrorHandler(reg: HandlerRegistrar, logger: Logger): void {
+  reg.unbridged('report-page-error', (context, report) => {
+    logger.error('页面错误报告:', { pageId: context.pageId, report });
+    return { success: true };
+  });
+}
+
+/** Development run only: act on the asking page's own window. */
+export function registerDevelopmentHandlers(reg: HandlerRegistrar, { devTools, logger }: { devTools: DevToolsPort; logger: Logger }): void {
+  const onOwnWindow = (action: (window: AppWindow) => unknown) => (context: RequestContext) => {
+    const window = context.window;
+    if (!window || window.isDestroyed()) return { success: false, error: '窗口不存在' };
+    return guarded(logger, { logText: '开发者操作失败:' }, async () => {
+      await action(window);
+      return { success: true };
+    });
+  };
+  reg.unbridged('open-dev-tools', onOwnWindow((window) => devTools.openDevTools(window)));
+  reg.unbridged('reload-window', onOwnWindow((window) => window.reload()));
+}

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { UNBRIDGED_PREFIX } from '../../../src/helpers/ipcHandlers.js';
+import { HandlerRegistrar } from '../../../src/helpers/ipc/registrar.js';
+import { messageNameOf, OPERATIONS, type NoticeName, type RequestName } from '../../../src/shared/operations.js';
+import { buildSurface } from './surface.js';
+
+/**
+ * Operations whose handlers other modules register. Each issue that builds one removes it here;
+ * nothing else may be missing from the surface.
+ */
+const STILL_TO_COME: { bridged: Array<RequestName | NoticeName>; unbridged: string[] } = {
+  bridged: [
+    // the main module's own requests and the recording notice
+    'reloadRecordingTrigger',
+    'applyRecordingTrigger',
+    'reloadTranslateTrigger',
+    'reloadPillSkin',
+    'reloadLaunchAtLogin',
+    'reloadTrayIcon',
+    'hideRecorder',
+    'setRecorderState',
+    // the account service's billing and login handlers
+    'listPlans',
+    'createOrder',
+    'redeemCode',
+    'authSmsSend',
+    'authSmsLogin',
+    'authEmailSend',
+    'authEmailLogin',
+    'authWechatLogin',
+    'authMe',
+    'getAuthState',
+    'authLogout',
+    // the speech, engine and polish requests
+    'transcribeAudio',
+    'checkFunASRStatus',
+    'restartFunasrServer',
+    'getAvailableModels',
+    'processText',
+    'getPolishEngine',
+    'setPolishEngine',
+    'downloadLocalModel',
+    // the hotkey, permission, update-download and quota requests
+    'registerHotkey',
+    'unregisterHotkey',
+    'getCurrentHotkey',
+    'registerF2Hotkey',
+    'unregisterF2Hotkey',
+    'setRecordingState',
+    'getRecordingState',
+    'checkPermissions',
+    'requestPermissions',
+    'testAccessibilityPermission',
+    'openSystemPermissions',
+    'downloadUpdate',
+    'getCloudQuota',
+  ],
+  // the Python runtime test, and the macOS accessibility probe
+  unbridged: ['test-python', 'enable-macos-accessibility'],
+};
+
+const MAIN_MODULE_REQUESTS = 7;
+const ALL_REQUESTS = { development: 126, packaged: 124 };
+const UNBRIDGED_REQUESTS = 28;
+const BRIDGE_NAME = /^[a-z0-9]+(-[a-z0-9]+)*$/;
+
+describe('the request surface against the operation table', () => {
+  it.each([
+    { development: true, total: ALL_REQUESTS.development },
+    { development: false, total: ALL_REQUESTS.packaged },
+  ])('registers every bridge request once and counts $total handlers (development $development)', async ({ development, total }) => {
+    const { host, handlers } = await buildSurface({ development });
+    const registered = handlers.registeredChannels();
+    expect(new Set(registered).size).toBe(registered.length);
+    expect([...host.requestChannels()].sort()).toEqual([...registered].sort());
+
+    const requestOps = OPERATIONS.filter((op) => op.kind === 'request');
+    const noticeOps = OPERATIONS.filter((op) => op.kind === 'notice');
+    expect(requestOps).toHaveLength(98);
+    expect(noticeOps).toHaveLength(1);
+
+    const toCome = new Set<string>(STILL_TO_COME.bridged);
+    const bridged = registered.filter((channel) => !channel.startsWith(UNBRIDGED_PREFIX));
+    for (const op of [...requestOps, ...noticeOps]) {
+      const channel = messageNameOf(op.name, op.kind);
+      const handlersForOp = bridged.filter((name) => name === channel).length;
+      expect({ op: op.name, handlers: handlersForOp + (toCome.has(op.name) ? 1 : 0) }).toEqual({ op: op.name, handlers: 1 });
+    }
+    // nothing is registered that the bridge cannot send, apart from the unbridged names
+    const bridgeChannels = new Set(requestOps.map((op) => op.channel));
+    expect(bridged.filter((channel) => !bridgeChannels.has(channel))).toEqual([]);
+
+    const unbridged = registered.filter((channel) => channel.startsWith(UNBRIDGED_PREFIX));
+    for (const channel of unbridged) expect(BRIDGE_NAME.test(channel)).toBe(false);
+    const unbridgedTotal = unbridged.length + STILL_TO_COME.unbridged.length;
+    expect(unbridgedTotal).toBe(development ? UNBRIDGED_REQUESTS : UNBRIDGED_REQUESTS - 2);
+
+    const requestsToCome = STILL_TO_COME.bridged.filter((name) => name !== 'setRecorderState').length;
+    expect(registered.length + requestsToCome + STILL_TO_COME.unbridged.length).toBe(total);
+    expect(requestsToCome + bridged.length).toBe(98);
+    expect(STILL_TO_COME.bridged.indexOf('setRecorderState')).toBe(MAIN_MODULE_REQUESTS);
+  });
+
+  it('registers the two development handlers only in a development run', async () => {
+    const dev = (await buildSurface({ development: true })).handlers.registeredChannels();
+    const packaged = (await buildSurface({ development: false })).handlers.registeredChannels();
+    expect(dev.filter((channel) => !packaged.includes(channel))).toEqual([`${UNBRIDGED_PREFIX}open-dev-tools`, `${UNBRIDGED_PREFIX}reload-window`]);
+  });
+
+  it('refuses a second handler under one message name, even where the host would take it', () => {
+    const taken: string[] = [];
+    const registrar = new HandlerRegistrar({ handle: (channel) => void taken.push(channel) });
+    registrar.request('hideWindow', () => true as const);
+    registrar.unbridged('quit-app', () => true);
+    expect(() => registrar.request('hideWindow', () => true as const)).toThrow(/already registered for "hide-window"/);
+    expect(() => registrar.unbridged('quit-app', () => true)).toThrow(/already registered/);
+    expect(taken).toEqual(['hide-window', `${UNBRIDGED_PREFIX}quit-app`]);
+  });
+});
