@@ -234,6 +234,7 @@ export interface SurfaceOptions {
   root?: string;
   nowMs?: number;
   links?: RequestSurfaceServices['links'];
+  logFiles?: RequestSurfaceServices['logFiles'];
 }
 
 /** A request surface over doubles, with a page window to send requests from. */
@@ -293,7 +294,7 @@ export async function buildSurface(options: SurfaceOptions = {}) {
       totalMemBytes: () => 4096,
     },
     quit: () => quits.push(1),
-    logFiles: null,
+    logFiles: options.logFiles ?? null,
     updater: { checkForUpdate: async () => ({ hasUpdate: false, current: '1.2.3' }) },
     createAiService: () => aiService,
     streamPolish: async ({ text, onProgress }) => {
