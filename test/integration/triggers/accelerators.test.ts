@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HotkeyManager } from '../../../src/helpers/hotkeyManager.js';
@@ -83,6 +84,24 @@ describe('X11 accelerator registry', () => {
     await other.sync();
   });
 
+  it('consumes the press: the focused window never sees it', async () => {
+    registry = new LinuxAcceleratorRegistry();
+    const window = await focusedWindow();
+    try {
+      await xdotool('key', 'F7');
+      await waitUntil(() => window.keyPresses > 0, 3000, 'the window to see an ordinary F7');
+      const seen = window.keyPresses;
+      let presses = 0;
+      expect(await registry.register('F7', () => void presses++)).toBe(true);
+      await xdotool('key', 'F7');
+      await waitUntil(() => presses === 1, 3000, 'the accelerator');
+      await settle();
+      expect(window.keyPresses).toBe(seen);
+    } finally {
+      window.close();
+    }
+  });
+
   it.each(['', 'Control+Banana', 'Control+Alt', 'A+B', 'Control++Space'])('rejects the unparsable %j', async (accelerator) => {
     registry = new LinuxAcceleratorRegistry();
     await expect(registry.register(accelerator, () => {})).rejects.toThrow(/invalid accelerator/);
@@ -101,3 +120,36 @@ describe('X11 accelerator registry', () => {
     await waitUntil(() => runs === 2, 3000, 'a press after the debounce');
   });
 });
+
+interface RawClient {
+  AllocID(): number;
+  CreateWindow(wid: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, klass: number, visual: number, values: object): void;
+  MapWindow(wid: number): void;
+  SetInputFocus(wid: number, revertTo: number): void;
+  sync(): Promise<void>;
+  on(event: 'event', listener: (event: { name?: string }) => void): void;
+  close(): void;
+}
+
+/** A mapped window of another client that holds the input focus and counts its key presses. */
+async function focusedWindow(): Promise<{ keyPresses: number; close(): void }> {
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(cb: (err: Error | undefined, display: { client: RawClient; screen: { root: number }[] }) => void): void;
+    eventMask: { KeyPress: number };
+  };
+  const display = await new Promise<{ client: RawClient; screen: { root: number }[] }>((resolve, reject) =>
+    x11.createClient((err, info) => (err ? reject(err) : resolve(info))),
+  );
+  const client = display.client;
+  const state = { keyPresses: 0, close: () => client.close() };
+  const wid = client.AllocID();
+  client.CreateWindow(wid, display.screen[0]!.root, 10, 10, 200, 100, 0, 0, 0, 0, { eventMask: x11.eventMask.KeyPress });
+  client.MapWindow(wid);
+  await client.sync();
+  client.SetInputFocus(wid, 1);
+  await client.sync();
+  client.on('event', (event) => {
+    if (event.name === 'KeyPress') state.keyPresses++;
+  });
+  return state;
+}
