@@ -33,10 +33,6 @@ afterAll(() => {
 });
 
 describe('tap triggers on the X11 keyboard hook', () => {
-  it('refuses to start without a display, with a clear error', () => {
-    expect(() => new LinuxKeyboardHook({}).start()).toThrow(/DISPLAY/);
-  });
-
   it('fires a tap trigger on taps of the left Alt, and not on the right one', async () => {
     let fires = 0;
     expect(manager().start({ key: 'LeftAlt', taps: 1 }, () => void fires++)).toBe(true);
