@@ -1,7 +1,9 @@
 import { systemClock } from '../clock.js';
 import type { Platform } from '../index.js';
+import { LinuxAcceleratorRegistry } from './accelerators.js';
 import { LinuxApp } from './app.js';
 import { LinuxFolders } from './folders.js';
+import { LinuxKeyboardHook } from './keyboardHook.js';
 import { LinuxNotifier } from './notifications.js';
 import { LinuxPermissions } from './permissions.js';
 import { NodeProcessRunner } from './processes.js';
@@ -41,8 +43,8 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     folders,
     screen: unavailable('screen geometry'),
     pages: unavailable('the page host'),
-    keyboardHook: unavailable('the keyboard hook'),
-    accelerators: unavailable('the accelerator registry'),
+    keyboardHook: new LinuxKeyboardHook(env),
+    accelerators: new LinuxAcceleratorRegistry(env),
     clipboard: unavailable('the clipboard'),
     notifications: new LinuxNotifier(processes, options.name, env),
     tray: unavailable('the tray'),
