@@ -3,6 +3,7 @@ import type { Platform } from '../index.js';
 import { LinuxApp } from './app.js';
 import { LinuxFolders } from './folders.js';
 import { LinuxPermissions } from './permissions.js';
+import { X11Screen } from './screen.js';
 import { NodeProcessRunner } from './processes.js';
 import { LinuxShell } from './shell.js';
 import { unavailable } from './unavailable.js';
@@ -38,7 +39,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     name: 'linux',
     app,
     folders,
-    screen: unavailable('screen geometry'),
+    screen: new X11Screen({ display: env.DISPLAY }),
     pages: unavailable('the page host'),
     keyboardHook: unavailable('the keyboard hook'),
     accelerators: unavailable('the accelerator registry'),
