@@ -21,7 +21,7 @@ function stopper(child: ChildProcess): () => Promise<void> {
  */
 export function startPrivateXvfb(screenArgs: string[] = ['-screen', '0', '1280x800x24']): Promise<RunningProcess & { display: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', ...screenArgs, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    const child = spawn('Xvfb', ['-displayfd', '3', ...screenArgs, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
     let output = '';
     const timer = setTimeout(() => reject(new Error('Xvfb did not report a display within 10 s')), 10_000);
     child.stdio[3]?.on('data', (chunk: Buffer) => {

@@ -37,7 +37,8 @@ export class X11Screen implements Screen {
 
   async getAllDisplays(): Promise<Display[]> {
     const connection = await this.connect();
-    const [monitors, workArea] = await Promise.all([this.monitors(connection), this.netWorkArea(connection)]);
+    const monitors = await this.monitors(connection);
+    const workArea = await this.netWorkArea(connection);
     return monitors.map((bounds, index) => ({
       id: index + 1,
       bounds,
@@ -75,6 +76,7 @@ export class X11Screen implements Screen {
           if (!screen) return reject(new Error('the X server offers no screen'));
           // The connection must never keep the process alive on its own.
           display.client.stream.unref?.();
+          ownAtomCache(display.client);
           resolve({ client: display.client, root: screen.root });
         });
         const forget = () => {
@@ -135,6 +137,19 @@ async function readCardinals(client: XClient, window: number, atom: number): Pro
   const values: number[] = [];
   for (let offset = 0; offset + 4 <= property.data.length; offset += 4) values.push(property.data.readInt32LE(offset));
   return values;
+}
+
+/** Atoms up to this id are predefined by the protocol and the same on every server. */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * The X11 client shares one atom cache among all its connections, so an atom interned on one
+ * server would be sent to another (a restarted server, another display) and fail there. Each
+ * connection gets its own cache, seeded with the predefined atoms only.
+ */
+function ownAtomCache(client: XClient): void {
+  client.atoms = Object.fromEntries(Object.entries(client.atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM));
+  client.atom_names = Object.fromEntries(Object.entries(client.atom_names).filter(([id]) => Number(id) <= LAST_PREDEFINED_ATOM));
 }
 
 function intersect(a: Rect, b: Rect): Rect | null {

@@ -42,6 +42,7 @@ declare module 'x11' {
 
   export interface XClient {
     atoms: Record<string, number>;
+    atom_names: Record<string, string>;
     stream: { unref?(): void; destroyed?: boolean };
     QueryPointer(window: number, cb: XCallback<XPointer>): void;
     GetGeometry(drawable: number, cb: XCallback<XGeometry>): void;
