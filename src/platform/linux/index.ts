@@ -6,6 +6,7 @@ import { LinuxFolders } from './folders.js';
 import { LinuxKeyboardHook } from './keyboardHook.js';
 import { LinuxNotifier } from './notifications.js';
 import { LinuxPermissions } from './permissions.js';
+import { X11Screen } from './screen.js';
 import { NodeProcessRunner } from './processes.js';
 import { LinuxShell } from './shell.js';
 import { unavailable } from './unavailable.js';
@@ -41,7 +42,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     name: 'linux',
     app,
     folders,
-    screen: unavailable('screen geometry'),
+    screen: new X11Screen({ display: env.DISPLAY }),
     pages: unavailable('the page host'),
     keyboardHook: new LinuxKeyboardHook(env),
     accelerators: new LinuxAcceleratorRegistry(env),
