@@ -30,7 +30,8 @@ import {
   type TriggerApplyResult,
   type TriggerDescriptor,
 } from './recordingPorts.js';
-import { cancelKeyOf, cancelTapsOf, defaultRecordingTrigger, minimalDescriptorRules, tapViewOf } from './recordingTriggerRules.js';
+import { modifierTapOf } from '../utils/triggerDescriptors.js';
+import { cancelKeyOf, cancelTapsOf, defaultRecordingTrigger, descriptorRules } from './recordingTriggerRules.js';
 import { applyRecordingTrigger } from './triggerApply.js';
 import type { AcceleratorRegistry } from '../platform/accelerators.js';
 import type { PlatformName } from '../platform/app.js';
@@ -88,7 +89,7 @@ export class RecordingSession {
   private problemTooltip: string | null = null;
 
   constructor(private readonly deps: RecordingSessionDeps) {
-    this.rules = deps.rules ?? minimalDescriptorRules;
+    this.rules = deps.rules ?? descriptorRules;
     this.logger = deps.logger;
     this.watchdog = new HookWatchdog({
       platformName: deps.platformName,
@@ -141,7 +142,7 @@ export class RecordingSession {
         if (this.rules.isTapKey(key)) {
           await this.releaseCancelAccelerator();
           const taps = cancelTapsOf(this.deps.settings.getSetting('cancel_taps', 1));
-          const recordingTap = tapViewOf(this.deps.settings.getSetting('recording_trigger', null), this.rules);
+          const recordingTap = modifierTapOf(this.deps.settings.getSetting('recording_trigger', null));
           if (recordingTap && recordingTap.key === key && recordingTap.taps === taps) {
             this.logger.warn('cancel_key 与录音触发键相同，跳过注册', { key, taps });
             this.deps.cancelTap.stop();
