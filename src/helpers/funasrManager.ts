@@ -60,17 +60,19 @@ export interface TranscriptionResult {
   language: unknown;
 }
 
-export type AsrServerStatus =
-  | { success: true; ready: true; server_ready: true; models_initialized: boolean; initializing: false }
-  | {
-      success: boolean;
-      error: string;
-      installed: boolean;
-      models_downloaded: boolean;
-      missing_models?: string[];
-      start_error?: ServerStartError | null;
-      initializing?: boolean;
-    };
+/** The speech engine's status: the ready record, or why it is not ready. */
+export interface AsrServerStatus {
+  success: boolean;
+  ready?: true;
+  server_ready?: true;
+  models_initialized?: boolean;
+  initializing?: boolean;
+  error?: string;
+  installed?: boolean;
+  models_downloaded?: boolean;
+  missing_models?: string[];
+  start_error?: ServerStartError | null;
+}
 
 export interface FunASRManagerOptions {
   logger?: SpeechLogger;
