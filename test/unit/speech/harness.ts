@@ -85,9 +85,20 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
   return { root, scriptsDir, home, temp, env, clock, runner, logger, manager, damoRoot, cleanup: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-/** Lets pending promise callbacks and stream events run until `done` holds (or gives up). */
-export async function settle(done: () => boolean = () => false, rounds = 30): Promise<void> {
-  for (let i = 0; i < rounds && !done(); i++) await flushMicrotasks();
+/**
+ * Lets pending promise callbacks and stream events run. With `done`, keeps going until it holds,
+ * also across real file-system work (which finishes outside the microtask queue), for up to 2 s.
+ */
+export async function settle(done?: () => boolean, rounds = 30): Promise<void> {
+  if (!done) {
+    for (let i = 0; i < rounds; i++) await flushMicrotasks();
+    return;
+  }
+  const deadline = performance.now() + 2000;
+  while (!done() && performance.now() < deadline) {
+    await flushMicrotasks();
+    if (!done()) await new Promise((resolve) => setTimeout(resolve, 1));
+  }
 }
 
 export async function spawned(h: Harness, count: number): Promise<FakeChild> {
