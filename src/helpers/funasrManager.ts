@@ -388,8 +388,10 @@ export class FunASRManager {
         if (this.serverProcess === child) this.onReadinessRecord(record);
         settle();
       });
-      child.stderr.on('data', (chunk: Buffer | string) => {
-        const errorOutput = chunk.toString();
+      // Decoded as a stream, so a character split between two reads is not garbled.
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk: string) => {
+        const errorOutput = chunk;
         this.log.error('FunASR服务器错误输出', { errorOutput });
         this.log.funasr('error', 'Python stderr', { errorOutput });
       });

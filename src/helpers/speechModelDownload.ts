@@ -93,7 +93,8 @@ export function runModelDownload(run: ModelDownloadRun, progressCallback?: Model
     child.stdout.on('data', (chunk: Buffer | string) => readLines(splitter.push(chunk)));
     child.stdout.on('end', () => readLines(splitter.end()));
     child.stdout.on('error', () => undefined);
-    child.stderr.on('data', (chunk: Buffer | string) => log.error('模型下载错误输出:', chunk.toString()));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => log.error('模型下载错误输出:', chunk));
     child.stderr.on('error', () => undefined);
     child.stdin.on('error', () => undefined);
     child.stdin.end();
