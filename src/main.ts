@@ -94,8 +94,13 @@ process.on('unhandledRejection', (reason: unknown) => {
 });
 
 // 4. Manager modules.
-const [{ setupProductionPath }, { EnvironmentManager }] = await loadModules(() =>
-  Promise.all([import('./helpers/productionPath.js'), import('./helpers/environment.js')]),
+const [{ setupProductionPath }, { EnvironmentManager }, { FunASRManager }, { sweepLeftoverAudioFiles }] = await loadModules(() =>
+  Promise.all([
+    import('./helpers/productionPath.js'),
+    import('./helpers/environment.js'),
+    import('./helpers/funasrManager.js'),
+    import('./helpers/speechAudioFile.js'),
+  ]),
 );
 
 // 5. Search path and USER_DATA_DIR for the Python children.
@@ -125,6 +130,18 @@ const environmentManager = new EnvironmentManager({
   }),
 });
 
+const funasrManager = new FunASRManager({
+  logger,
+  processes: platform.processes,
+  clock: platform.clock,
+  platformName: platform.name,
+  arch: app.arch,
+  env,
+  scriptsDir: join(appRoot, 'src'),
+  folders: platform.folders,
+  sourceCheckout: !app.isPackaged(),
+});
+
 // 7. The data folder (the store opens in it).
 try {
   const dataDirectory = environmentManager.ensureDataDirectory();
@@ -145,14 +162,36 @@ if (!gotTheLock) {
   app.quit();
 } else {
   app.on('second-instance', () => logger.info('收到第二个实例的启动请求'));
-  app.on('before-quit', () => logger.info('应用即将退出'));
-  app.on('will-quit', () => logger.info('应用退出'));
+  app.on('before-quit', handleBeforeQuit);
+  app.on('will-quit', handleWillQuit);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
   void app.whenReady().then(startApp);
 }
 
 async function startApp(): Promise<void> {
+  logger.info('应用启动开始', { APP_ENV: env.APP_ENV, platform: platform.name, arch: app.arch, hostVersion: app.getHostVersion(), appVersion });
+  await sweepLeftoverAudioFiles(platform.folders.temp(), logger);
   logger.info('系统信息', logger.getSystemInfo());
+  logger.info('开始初始化FunASR管理器...');
+  funasrManager.initializeAtStartup().catch((error: unknown) => logger.warn('FunASR在启动时不可用，这不是关键问题', error));
+  logger.info('应用启动完成');
+}
+
+/** Quitting begins: children are killed at once, since the process may end before will-quit. */
+function handleBeforeQuit(): void {
+  try {
+    funasrManager.killServerSync();
+  } catch {
+    // the second pass tries again
+  }
+}
+
+function handleWillQuit(): void {
+  try {
+    funasrManager.killServerSync();
+  } catch (error) {
+    logger.error('关闭 FunASR 失败:', error);
+  }
 }
 
 async function loadModules<T>(load: () => Promise<T>): Promise<T> {

@@ -85,6 +85,8 @@ export interface FunASRManagerOptions {
   /** The folder of the Python scripts and of the runtime root `python`. */
   scriptsDir: string;
   folders: { temp(): string; home(): string; userData(): string };
+  /** A run from a source checkout, which ships no embedded runtime: use the system interpreter as in development. */
+  sourceCheckout?: boolean;
 }
 
 export class FunASRManager {
@@ -123,6 +125,7 @@ export class FunASRManager {
       env: options.env,
       scriptsDir: options.scriptsDir,
       userDataDir: () => options.folders.userData(),
+      sourceCheckout: options.sourceCheckout ?? false,
     });
     this.models = new SpeechModels({
       log: this.log,

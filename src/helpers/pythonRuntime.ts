@@ -51,6 +51,8 @@ export interface SpeechPythonRuntimeOptions {
   /** The folder of the scripts and of the runtime root `python`. */
   scriptsDir: string;
   userDataDir: () => string;
+  /** No embedded runtime is shipped (a source checkout): fall back as a development run does. */
+  sourceCheckout?: boolean;
 }
 
 /**
@@ -67,7 +69,7 @@ export class SpeechPythonRuntime {
   constructor(private readonly options: SpeechPythonRuntimeOptions) {}
 
   private get isDevelopment(): boolean {
-    return this.options.env.APP_ENV === 'development';
+    return this.options.env.APP_ENV === 'development' || this.options.sourceCheckout === true;
   }
 
   getEmbeddedPythonDir(): string {
