@@ -1,6 +1,7 @@
 import { systemClock } from '../clock.js';
 import type { Platform } from '../index.js';
 import { LinuxApp } from './app.js';
+import { LinuxCredentialEncryption } from './credentials.js';
 import { LinuxFolders } from './folders.js';
 import { LinuxPermissions } from './permissions.js';
 import { NodeProcessRunner } from './processes.js';
@@ -46,7 +47,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     notifications: unavailable('notifications'),
     tray: unavailable('the tray'),
     permissions: new LinuxPermissions(),
-    credentials: unavailable('credential encryption'),
+    credentials: new LinuxCredentialEncryption({ userDataDir: () => folders.userData(), processes, env }),
     shell: new LinuxShell(processes),
     processes,
     clock: systemClock,
