@@ -42,6 +42,8 @@ describe('history store on a database file', () => {
     const index = sqlite3(file, "SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'idx_transcriptions_created_at';");
     expect(index).toMatch(/ON transcriptions\(created_at DESC\)/);
     expect(sqlite3(file, "SELECT dflt_value FROM pragma_table_info('transcriptions') WHERE name = 'language';").trim()).toBe("'zh-CN'");
+    // Saves append to a write-ahead log instead of syncing a rollback journal each time.
+    expect(sqlite3(file, 'PRAGMA journal_mode;').trim()).toBe('wal');
   });
 
   it.each([
