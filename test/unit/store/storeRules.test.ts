@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutAtCodeUnits } from '../../../src/helpers/database.js';
+import { cutAtCodeUnits } from '../../../src/helpers/historyRows.js';
 import { readRelayConfig } from '../../../src/helpers/relayConfig.js';
 import { isEnvelopeShaped } from '../../../src/helpers/secretEnvelope.js';
 
