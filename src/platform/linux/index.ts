@@ -2,6 +2,7 @@ import { systemClock } from '../clock.js';
 import type { Platform } from '../index.js';
 import { LinuxAcceleratorRegistry } from './accelerators.js';
 import { LinuxApp } from './app.js';
+import { LinuxCredentialEncryption } from './credentials.js';
 import { LinuxFolders } from './folders.js';
 import { LinuxKeyboardHook } from './keyboardHook.js';
 import { LinuxNotifier } from './notifications.js';
@@ -50,7 +51,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     notifications: new LinuxNotifier(processes, options.name, env),
     tray: unavailable('the tray'),
     permissions: new LinuxPermissions(),
-    credentials: unavailable('credential encryption'),
+    credentials: new LinuxCredentialEncryption({ userDataDir: () => folders.userData(), processes, env }),
     shell: new LinuxShell(processes),
     processes,
     clock: systemClock,
