@@ -94,13 +94,16 @@ process.on('unhandledRejection', (reason: unknown) => {
 });
 
 // 4. Manager modules.
-const [{ setupProductionPath }, { EnvironmentManager }, { FunASRManager }, { sweepLeftoverAudioFiles }] = await loadModules(() =>
-  Promise.all([
-    import('./helpers/productionPath.js'),
-    import('./helpers/environment.js'),
-    import('./helpers/funasrManager.js'),
-    import('./helpers/speechAudioFile.js'),
-  ]),
+const [{ setupProductionPath }, { EnvironmentManager }] = await loadModules(() =>
+  Promise.all([import('./helpers/productionPath.js'), import('./helpers/environment.js')]),
+);
+early.earlyLog('即将加载 SQLite 原生模块');
+const [{ DatabaseManager }, { readRelayConfig }] = await loadModules(() =>
+  Promise.all([import('./helpers/database.js'), import('./helpers/relayConfig.js')]),
+);
+early.earlyLog('SQLite 原生模块已加载');
+const [{ FunASRManager }, { sweepLeftoverAudioFiles }] = await loadModules(() =>
+  Promise.all([import('./helpers/funasrManager.js'), import('./helpers/speechAudioFile.js')]),
 );
 
 // 5. Search path and USER_DATA_DIR for the Python children.
@@ -142,12 +145,18 @@ const funasrManager = new FunASRManager({
   sourceCheckout: !app.isPackaged(),
 });
 
-// 7. The data folder (the store opens in it).
+// The relay values may come from .env, which the environment manager has just loaded.
+const databaseManager = new DatabaseManager({ credentials: platform.credentials, platformName: platform.name, relayDefaults: readRelayConfig(env) });
+
+// 7. The store, in the data folder.
 try {
   const dataDirectory = environmentManager.ensureDataDirectory();
-  early.earlyLog('正在初始化数据目录', { dataDirectory });
+  early.earlyLog('正在初始化 SQLite 数据库', { dataDirectory });
+  await platform.credentials.ready();
+  databaseManager.initialize(dataDirectory);
+  early.earlyLog('数据库初始化成功');
 } catch (error) {
-  early.earlyLog('数据目录初始化失败（运行时）', stackOf(error));
+  early.earlyLog('数据库初始化失败（运行时）', stackOf(error));
   logger.error('数据库初始化失败:', error);
   await app.showErrorDialog(FATAL_DIALOG_TITLE, `无法初始化本地数据库，应用将退出。\n\n${messageOf(error)}`).catch((dialogError: unknown) => {
     logger.error('显示数据库错误对话框失败:', dialogError);
