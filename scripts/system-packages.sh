@@ -3,10 +3,12 @@
 # Debian; otherwise names what is missing.
 set -euo pipefail
 
-APP_PACKAGES=(chromium xdotool xclip x11-utils python3)
-TEST_PACKAGES=(xvfb openbox espeak-ng sox sqlite3 dbus-x11)
+APP_PACKAGES=(chromium xdotool xclip x11-utils python3 libsecret-tools libglib2.0-bin)
+TEST_PACKAGES=(xvfb openbox espeak-ng sox sqlite3 dbus-x11 dbus-daemon gnome-keyring x11-xserver-utils)
 declare -A TOOL_OF=([chromium]=chromium [xdotool]=xdotool [xclip]=xclip [x11-utils]=xprop [python3]=python3
-  [xvfb]=Xvfb [openbox]=openbox [espeak-ng]=espeak-ng [sox]=sox [sqlite3]=sqlite3 [dbus-x11]=dbus-launch)
+  [libsecret-tools]=secret-tool [libglib2.0-bin]=gdbus
+  [xvfb]=Xvfb [openbox]=openbox [espeak-ng]=espeak-ng [sox]=sox [sqlite3]=sqlite3 [dbus-x11]=dbus-launch
+  [dbus-daemon]=dbus-daemon [gnome-keyring]=gnome-keyring-daemon [x11-xserver-utils]=xrandr)
 
 wanted=("${APP_PACKAGES[@]}")
 if [ "${1:-}" = "--with-tests" ]; then wanted+=("${TEST_PACKAGES[@]}"); fi

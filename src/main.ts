@@ -97,6 +97,14 @@ process.on('unhandledRejection', (reason: unknown) => {
 const [{ setupProductionPath }, { EnvironmentManager }] = await loadModules(() =>
   Promise.all([import('./helpers/productionPath.js'), import('./helpers/environment.js')]),
 );
+early.earlyLog('即将加载 SQLite 原生模块');
+const [{ DatabaseManager }, { readRelayConfig }] = await loadModules(() =>
+  Promise.all([import('./helpers/database.js'), import('./helpers/relayConfig.js')]),
+);
+early.earlyLog('SQLite 原生模块已加载');
+const [{ FunASRManager }, { sweepLeftoverAudioFiles }] = await loadModules(() =>
+  Promise.all([import('./helpers/funasrManager.js'), import('./helpers/speechAudioFile.js')]),
+);
 
 // 5. Search path and USER_DATA_DIR for the Python children.
 setupProductionPath({ platformName: platform.name, env, userName: () => os.userInfo().username, logger });
@@ -125,12 +133,30 @@ const environmentManager = new EnvironmentManager({
   }),
 });
 
-// 7. The data folder (the store opens in it).
+const funasrManager = new FunASRManager({
+  logger,
+  processes: platform.processes,
+  clock: platform.clock,
+  platformName: platform.name,
+  arch: app.arch,
+  env,
+  scriptsDir: join(appRoot, 'src'),
+  folders: platform.folders,
+  sourceCheckout: !app.isPackaged(),
+});
+
+// The relay values may come from .env, which the environment manager has just loaded.
+const databaseManager = new DatabaseManager({ credentials: platform.credentials, platformName: platform.name, relayDefaults: readRelayConfig(env) });
+
+// 7. The store, in the data folder.
 try {
   const dataDirectory = environmentManager.ensureDataDirectory();
-  early.earlyLog('正在初始化数据目录', { dataDirectory });
+  early.earlyLog('正在初始化 SQLite 数据库', { dataDirectory });
+  await platform.credentials.ready();
+  databaseManager.initialize(dataDirectory);
+  early.earlyLog('数据库初始化成功');
 } catch (error) {
-  early.earlyLog('数据目录初始化失败（运行时）', stackOf(error));
+  early.earlyLog('数据库初始化失败（运行时）', stackOf(error));
   logger.error('数据库初始化失败:', error);
   await app.showErrorDialog(FATAL_DIALOG_TITLE, `无法初始化本地数据库，应用将退出。\n\n${messageOf(error)}`).catch((dialogError: unknown) => {
     logger.error('显示数据库错误对话框失败:', dialogError);
@@ -145,14 +171,36 @@ if (!gotTheLock) {
   app.quit();
 } else {
   app.on('second-instance', () => logger.info('收到第二个实例的启动请求'));
-  app.on('before-quit', () => logger.info('应用即将退出'));
-  app.on('will-quit', () => logger.info('应用退出'));
+  app.on('before-quit', handleBeforeQuit);
+  app.on('will-quit', handleWillQuit);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
   void app.whenReady().then(startApp);
 }
 
 async function startApp(): Promise<void> {
+  logger.info('应用启动开始', { APP_ENV: env.APP_ENV, platform: platform.name, arch: app.arch, hostVersion: app.getHostVersion(), appVersion });
+  await sweepLeftoverAudioFiles(platform.folders.temp(), logger);
   logger.info('系统信息', logger.getSystemInfo());
+  logger.info('开始初始化FunASR管理器...');
+  funasrManager.initializeAtStartup().catch((error: unknown) => logger.warn('FunASR在启动时不可用，这不是关键问题', error));
+  logger.info('应用启动完成');
+}
+
+/** Quitting begins: children are killed at once, since the process may end before will-quit. */
+function handleBeforeQuit(): void {
+  try {
+    funasrManager.killServerSync();
+  } catch {
+    // the second pass tries again
+  }
+}
+
+function handleWillQuit(): void {
+  try {
+    funasrManager.killServerSync();
+  } catch (error) {
+    logger.error('关闭 FunASR 失败:', error);
+  }
 }
 
 async function loadModules<T>(load: () => Promise<T>): Promise<T> {

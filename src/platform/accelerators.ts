@@ -5,7 +5,8 @@
 export interface AcceleratorRegistry {
   /**
    * Resolves false when another program (or this one) already holds the combination.
-   * Rejects when the accelerator text does not parse.
+   * Rejects when the accelerator text does not parse, or the display cannot serve it (no
+   * display, a key or modifier this keyboard lacks).
    */
   register(accelerator: string, callback: () => void): Promise<boolean>;
   unregister(accelerator: string): Promise<void>;

@@ -1,7 +1,10 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 
 /** Tools the tests drive for real; a missing one fails the run instead of skipping tests. */
-const REQUIRED_TOOLS = ['Xvfb', 'openbox', 'chromium', 'xdotool', 'xclip', 'xprop', 'xwininfo', 'espeak-ng', 'sox', 'sqlite3', 'python3'];
+const REQUIRED_TOOLS = [
+  'Xvfb', 'openbox', 'chromium', 'xdotool', 'xclip', 'xprop', 'xwininfo', 'xrandr', 'espeak-ng', 'sox', 'sqlite3', 'python3',
+  'secret-tool', 'gdbus', 'dbus-daemon', 'gnome-keyring-daemon',
+];
 
 let xvfb: ChildProcess | null = null;
 

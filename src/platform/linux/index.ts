@@ -1,9 +1,13 @@
 import { systemClock } from '../clock.js';
 import type { Platform } from '../index.js';
+import { LinuxAcceleratorRegistry } from './accelerators.js';
 import { LinuxApp } from './app.js';
+import { LinuxCredentialEncryption } from './credentials.js';
 import { LinuxFolders } from './folders.js';
+import { LinuxKeyboardHook } from './keyboardHook.js';
 import { LinuxNotifier } from './notifications.js';
 import { LinuxPermissions } from './permissions.js';
+import { X11Screen } from './screen.js';
 import { NodeProcessRunner } from './processes.js';
 import { LinuxShell } from './shell.js';
 import { unavailable } from './unavailable.js';
@@ -39,15 +43,15 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     name: 'linux',
     app,
     folders,
-    screen: unavailable('screen geometry'),
+    screen: new X11Screen({ display: env.DISPLAY }),
     pages: unavailable('the page host'),
-    keyboardHook: unavailable('the keyboard hook'),
-    accelerators: unavailable('the accelerator registry'),
+    keyboardHook: new LinuxKeyboardHook(env),
+    accelerators: new LinuxAcceleratorRegistry(env),
     clipboard: unavailable('the clipboard'),
     notifications: new LinuxNotifier(processes, options.name, env),
     tray: unavailable('the tray'),
     permissions: new LinuxPermissions(),
-    credentials: unavailable('credential encryption'),
+    credentials: new LinuxCredentialEncryption({ userDataDir: () => folders.userData(), processes, env }),
     shell: new LinuxShell(processes),
     processes,
     clock: systemClock,

@@ -11,6 +11,8 @@ const PREFIX = 'mem-enc:';
 export class MemoryCredentialEncryption implements CredentialEncryption {
   constructor(public mode: CredentialMode = 'available') {}
 
+  async ready(): Promise<void> {}
+
   isAvailable(): boolean {
     return this.mode !== 'unavailable';
   }

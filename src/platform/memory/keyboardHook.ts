@@ -6,6 +6,8 @@ export class MemoryKeyboardHook implements KeyboardHook {
   startCount = 0;
   stopCount = 0;
   startError: Error | null = null;
+  /** Makes `stop` throw, as a hook whose thread died may. */
+  stopError: Error | null = null;
   private readonly keyListeners = { keydown: new Set<HookKeyListener>(), keyup: new Set<HookKeyListener>() };
   private readonly inputListeners = new Set<() => void>();
 
@@ -27,6 +29,7 @@ export class MemoryKeyboardHook implements KeyboardHook {
 
   stop(): void {
     this.stopCount++;
+    if (this.stopError) throw this.stopError;
     this.running = false;
   }
 
@@ -40,6 +43,11 @@ export class MemoryKeyboardHook implements KeyboardHook {
 
   release(keycode: number): void {
     this.deliver('keyup', keycode);
+  }
+
+  tap(keycode: number): void {
+    this.press(keycode);
+    this.release(keycode);
   }
 
   input(): void {

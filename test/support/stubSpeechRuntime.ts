@@ -1,0 +1,35 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { modelConfigs } from '../../src/helpers/speechModels.js';
+
+const REPO = resolve(import.meta.dirname, '..', '..');
+/** The stand-in speech toolkit and model hub. */
+export const STUB_PACKAGES_DIR = join(REPO, 'test', 'fixtures', 'python');
+
+export interface StubSpeechRuntime {
+  /** Holds the real speech programs (linked) and a `.venv` that sees the stub packages. */
+  scriptsDir: string;
+  /** A ModelScope cache root with an (empty) model folder per speech model. */
+  modelCache: string;
+  damoRoot: string;
+}
+
+/**
+ * A development layout under `root` in which the real server and download programs run on the
+ * system Python: the development search finds `.venv` first, and the venv imports the stubs.
+ */
+export function createStubSpeechRuntime(root: string): StubSpeechRuntime {
+  const scriptsDir = join(root, 'app');
+  mkdirSync(scriptsDir, { recursive: true });
+  for (const name of ['funasr_server.py', 'download_models.py']) symlinkSync(join(REPO, 'src', name), join(scriptsDir, name));
+  const venv = join(scriptsDir, '.venv');
+  const made = spawnSync('python3', ['-m', 'venv', '--without-pip', venv], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`python3 -m venv failed: ${made.stderr}`);
+  const probe = spawnSync(join(venv, 'bin', 'python3'), ['-c', 'import site; print(site.getsitepackages()[0])'], { encoding: 'utf8' });
+  writeFileSync(join(probe.stdout.trim(), 'speech_stubs.pth'), `${STUB_PACKAGES_DIR}\n`);
+  const modelCache = join(root, 'modelscope');
+  const damoRoot = join(modelCache, 'damo');
+  for (const config of Object.values(modelConfigs)) mkdirSync(join(damoRoot, config.cache_path), { recursive: true });
+  return { scriptsDir, modelCache, damoRoot };
+}

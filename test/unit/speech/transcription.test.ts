@@ -1,0 +1,211 @@
+import { mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FakeChild } from '../../../src/platform/memory/processes.js';
+import { type Harness, makeHarness, readyServer, say, settle, spawned } from './harness.js';
+
+let h: Harness;
+afterEach(() => h?.cleanup());
+
+const WAV = Buffer.concat([Buffer.from('RIFF....WAVEfmt '), Buffer.alloc(64, 7)]);
+
+/** The bytes as a view into the middle of a larger buffer, as a byte array from the bridge may be. */
+function viewInside(bytes: Buffer): Uint8Array {
+  const whole = new Uint8Array(bytes.length + 20).fill(9);
+  whole.set(bytes, 10);
+  return new Uint8Array(whole.buffer, 10, bytes.length);
+}
+
+function tempAudioFiles(): string[] {
+  return readdirSync(h.temp).filter((name) => name.startsWith('funasr_audio_'));
+}
+
+/** Answers the next transcribe command with `reply` (its id added), after checking the written file. */
+async function answerNext(child: FakeChild, reply: Record<string, unknown>, seen?: (bytes: Buffer, mode: number) => void): Promise<void> {
+  await settle(() => child.stdinLines().length > 0);
+  const command = JSON.parse(child.stdinLines().at(-1) ?? '{}') as { id: string; audio_path: string };
+  seen?.(readFileSync(command.audio_path), statSync(command.audio_path).mode & 0o777);
+  await say(child, `${JSON.stringify({ ...reply, id: command.id })}\n`);
+}
+
+function completeModels(): void {
+  for (const config of Object.values(h.manager.modelConfigs)) {
+    const dir = join(h.damoRoot, config.cache_path);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'model.pt'), '');
+    truncateSync(join(dir, 'model.pt'), Math.ceil(config.expected_size));
+  }
+}
+
+describe('transcribeAudio', () => {
+  it('writes the audio to an owner-only temporary WAV, sends it with the options, and removes it', async () => {
+    h = makeHarness();
+    const child = await readyServer(h);
+    let written: Buffer | null = null;
+    let mode = 0;
+    const result = h.manager.transcribeAudio(WAV, { engine: 'funasr', hotword: '魔搭' });
+    await answerNext(child, { success: true, text: '  你好，世界。 \n', raw_text: '你好世界' }, (bytes, m) => {
+      written = bytes;
+      mode = m;
+    });
+    await expect(result).resolves.toEqual({ success: true, text: '你好，世界。', raw_text: '你好世界', confidence: 0, language: 'zh-CN' });
+    expect(written).toEqual(WAV);
+    expect(mode).toBe(0o600);
+    const command = JSON.parse(child.stdinLines()[0] ?? '{}') as Record<string, unknown>;
+    expect(command).toMatchObject({ action: 'transcribe', options: { engine: 'funasr', hotword: '魔搭' } });
+    expect(String(command.audio_path)).toMatch(new RegExp(`^${h.temp}/funasr_audio_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.wav$`));
+    expect(tempAudioFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['a Base64 text', WAV.toString('base64'), WAV],
+    ['an ArrayBuffer', new Uint8Array(WAV).buffer, WAV],
+    ['a view into a larger buffer (only its own bytes)', viewInside(WAV), WAV],
+    ['a record carrying a buffer (the whole buffer)', { buffer: new Uint8Array(WAV).buffer }, WAV],
+  ])('accepts %s', async (_name, audio, expected) => {
+    h = makeHarness();
+    const child = await readyServer(h);
+    let written: Buffer | null = null;
+    const result = h.manager.transcribeAudio(audio);
+    await answerNext(child, { success: true, text: 'x' }, (bytes) => (written = bytes));
+    await result;
+    expect(written).toEqual(expected);
+  });
+
+  it.each([
+    ['keeps confidence and language when given', { success: true, text: 'a', confidence: 0.9, language: 'en' }, { confidence: 0.9, language: 'en' }],
+    ['defaults a zero confidence and an empty language', { success: true, text: 'a', confidence: 0, language: '' }, { confidence: 0, language: 'zh-CN' }],
+  ])('%s', async (_name, reply, expected) => {
+    h = makeHarness();
+    const child = await readyServer(h);
+    const result = h.manager.transcribeAudio(WAV);
+    await answerNext(child, reply);
+    await expect(result).resolves.toMatchObject(expected);
+  });
+
+  it.each([
+    ['a failure reply without error', { success: false }, '转录失败'],
+    ['a failure reply with its error', { success: false, error: '识别失败: boom' }, '识别失败: boom'],
+    ['a success reply without a text', { success: true }, '转录失败：服务器未返回文本'],
+  ])('fails on %s and leaves no file', async (_name, reply, message) => {
+    h = makeHarness();
+    const child = await readyServer(h);
+    const result = h.manager.transcribeAudio(WAV).catch((error: Error) => error.message);
+    await answerNext(child, reply);
+    expect(await result).toBe(message);
+    expect(tempAudioFiles()).toEqual([]);
+  });
+
+  it('a server crash during the command fails the transcription, leaves no file, and the next one is not held back', async () => {
+    h = makeHarness();
+    const child = await readyServer(h);
+    const result = h.manager.transcribeAudio(WAV);
+    await settle(() => child.stdinLines().length > 0);
+    child.exit(null, 'SIGKILL');
+    await expect(result).rejects.toThrow('FunASR服务器进程已退出');
+    expect(tempAudioFiles()).toEqual([]);
+    await h.clock.advanceAsync(1000);
+    const fresh = await spawned(h, 2);
+    await say(fresh, '{"success":true}\n');
+    const next = h.manager.transcribeAudio(WAV);
+    await answerNext(fresh, { success: true, text: '好' });
+    await expect(next).resolves.toMatchObject({ text: '好' });
+  });
+
+  it.each([
+    ['empty audio', Buffer.alloc(0), '音频文件为空'],
+    ['a number', 42, '不支持的音频数据类型: number'],
+    ['null', null, '不支持的音频数据类型: null'],
+  ])('rejects %s without leaving a file', async (_name, audio, message) => {
+    h = makeHarness();
+    await readyServer(h);
+    await expect(h.manager.transcribeAudio(audio)).rejects.toThrow(message);
+    expect(tempAudioFiles()).toEqual([]);
+  });
+
+  it('refuses when the packages are missing, with no start and no file', async () => {
+    h = makeHarness({ installed: false });
+    await expect(h.manager.transcribeAudio(WAV)).rejects.toThrow('FunASR 未安装。请先安装 FunASR。');
+    expect(h.runner.children).toHaveLength(0);
+    expect(tempAudioFiles()).toEqual([]);
+  });
+
+  it('launches a start on demand and waits for readiness before writing the file', async () => {
+    h = makeHarness();
+    const result = h.manager.transcribeAudio(WAV);
+    const child = await spawned(h, 1);
+    expect(h.logger.has('引擎尚未初始化，按需拉起 FunASR 服务器...')).toBe(true);
+    await h.clock.advanceAsync(30_000);
+    expect(tempAudioFiles()).toEqual([]);
+    await say(child, '{"success":true}\n');
+    await answerNext(child, { success: true, text: '早' });
+    await expect(result).resolves.toMatchObject({ text: '早' });
+    expect(h.clock.pendingTimers()).toBe(0);
+  });
+
+  it('gives up after 60 s while the start goes on; the next transcription waits on the same start', async () => {
+    h = makeHarness();
+    const first = h.manager.transcribeAudio(WAV);
+    const firstResult = first.catch((error: Error) => error.message);
+    const child = await spawned(h, 1);
+    await h.clock.advanceAsync(60_000);
+    expect(await firstResult).toBe('FunASR服务器未就绪，请稍后重试');
+    expect(tempAudioFiles()).toEqual([]);
+    const second = h.manager.transcribeAudio(WAV);
+    await settle();
+    expect(h.runner.children).toHaveLength(1);
+    await say(child, '{"success":true}\n');
+    await answerNext(child, { success: true, text: '二' });
+    await expect(second).resolves.toMatchObject({ text: '二' });
+  });
+
+  it('after a held start that failed, fails at once without waiting', async () => {
+    h = makeHarness();
+    const start = h.manager.preInitializeModels();
+    const child = await spawned(h, 1);
+    await say(child, '{"success":false,"error":"坏了"}\n');
+    await start;
+    await expect(h.manager.transcribeAudio(WAV)).rejects.toThrow('FunASR服务器未就绪，请稍后重试');
+    expect(h.runner.children).toHaveLength(1);
+  });
+});
+
+describe('checkStatus', () => {
+  it('answers the ready record from flags without any check', async () => {
+    h = makeHarness();
+    await readyServer(h);
+    const runs = h.runner.runs.length;
+    const checks = h.logger.messages().filter((m) => m === '检查模型缓存路径:').length;
+    expect(await h.manager.checkStatus()).toEqual({ success: true, ready: true, server_ready: true, models_initialized: true, initializing: false });
+    expect(h.runner.runs.length).toBe(runs);
+    expect(h.logger.messages().filter((m) => m === '检查模型缓存路径:').length).toBe(checks);
+  });
+
+  it('names the first reason in order: packages, models, start error, starting', async () => {
+    h = makeHarness({ installed: false });
+    completeModels();
+    expect(await h.manager.checkStatus()).toMatchObject({ success: false, error: 'FunASR未安装', installed: false, models_downloaded: true });
+    h.cleanup();
+
+    h = makeHarness();
+    expect(await h.manager.checkStatus()).toMatchObject({ success: false, error: '模型文件未下载，请先下载模型', missing_models: ['asr', 'vad', 'punc'], initializing: false });
+    h.cleanup();
+
+    h = makeHarness();
+    completeModels();
+    const start = h.manager.preInitializeModels();
+    const child = await spawned(h, 1);
+    expect(await h.manager.checkStatus()).toMatchObject({ success: true, error: 'FunASR服务器正在启动中...', initializing: true, start_error: null });
+    await say(child, '{"success":false,"error":"模型加载失败","type":"model-load-failed"}\n');
+    await start;
+    expect(await h.manager.checkStatus()).toEqual({
+      success: true,
+      error: 'FunASR服务器启动失败: 模型加载失败',
+      installed: true,
+      models_downloaded: true,
+      missing_models: [],
+      start_error: { reason: 'model-load-failed', message: '模型加载失败' },
+      initializing: false,
+    });
+  });
+});
