@@ -28,6 +28,7 @@ import type {
   LocalModels,
   LogFiles,
   RequestLogger,
+  SpeechInstaller,
   SpeechServer,
   Store,
   StreamPolishHandler,
@@ -91,6 +92,8 @@ export interface RequestSurfaceServices {
   /** The logger's files; the log requests refuse without them. */
   logFiles: LogFiles | null;
   updater: UpdaterPort;
+  /** The Python and speech-toolkit installers; their requests reject without them. */
+  speechInstaller: SpeechInstaller | null;
   createAiService: AiServiceFactory;
   streamPolish: StreamPolishHandler;
   devTools: DevToolsPort;
@@ -146,7 +149,7 @@ export class IPCHandlers {
 
     registerEnvironmentHandlers(reg, { environment: this.environmentManager, logger });
     registerRecordingStubs(reg);
-    registerSpeechToolkitHandlers(reg, speech);
+    registerSpeechToolkitHandlers(reg, { speech, installer: services.speechInstaller });
     registerSpeechModelHandlers(reg, speech);
     registerPolishHandlers(reg, { aiService: this.aiService, llmManager: this.llmManager, streamPolish: services.streamPolish, logger });
     registerMemoryHandler(reg, services.system);

@@ -3,6 +3,8 @@
  * argument that reaches a store key, the speech server or the logger passes one of these first.
  */
 import type { TranscribeOptions } from '../../shared/operations.js';
+import { isEnvelopeShaped } from '../secretEnvelope.js';
+import { REDACTED_SETTING_KEYS } from '../settingsDefaults.js';
 
 /** The setting keys a page may write; the main process writes every other key itself. */
 export const ALLOWED_SETTING_KEYS: ReadonlySet<string> = new Set([
@@ -52,8 +54,8 @@ export const ALLOWED_SETTING_KEYS: ReadonlySet<string> = new Set([
   'onboarding_completed',
 ]);
 
-/** Settings whose values never travel to a page, in any reply. */
-export const SECRET_SETTING_KEYS: ReadonlySet<string> = new Set(['ai_api_key', 'llm_relay_token']);
+/** Settings whose values never travel to a page, in any reply: the store's secret keys. */
+export const SECRET_SETTING_KEYS: ReadonlySet<string> = REDACTED_SETTING_KEYS;
 
 /** The option keys of the speech server's transcribe command, in this order. */
 export const ALLOWED_TRANSCRIBE_OPTION_KEYS = ['engine', 'language', 'hotword', 'use_vad', 'use_punc', 'batch_size_s'] as const;
@@ -76,14 +78,9 @@ export type SettingWriteCheck = { ok: true; key: string; value: unknown } | { ok
  */
 export function checkPageSettingWrite(key: unknown, value: unknown): SettingWriteCheck {
   if (typeof key !== 'string' || !ALLOWED_SETTING_KEYS.has(key)) return { ok: false, error: INVALID_SETTING_KEY };
-  if (looksLikeEncryptedEnvelope(value)) return { ok: false, error: INVALID_SETTING_VALUE };
+  if (isEnvelopeShaped(value)) return { ok: false, error: INVALID_SETTING_VALUE };
   if (key === 'launch_at_login') return { ok: true, key, value: value === true };
   return { ok: true, key, value };
-}
-
-/** A record that carries the envelope's marker field, at any version. */
-export function looksLikeEncryptedEnvelope(value: unknown): boolean {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.prototype.hasOwnProperty.call(value, '__enc');
 }
 
 /** The transcribe options a page may set; inherited and unlisted keys are dropped, values pass as they are. */

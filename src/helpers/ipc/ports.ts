@@ -3,45 +3,23 @@
  * narrow slice of one collaborator that the handlers call; `main` passes the real managers.
  */
 import type { AppWindow } from '../../platform/pageHost.js';
-import type { OperationResult, StoreRunInfo } from '../../shared/operations.js';
 import type { LogLevel, Logger, LogLine, SystemInfoRecord } from '../logManager.js';
+import type { SettingWriteResult, StoreRunInfo, TranscriptionRecord, TranscriptionStats } from '../storeTypes.js';
 
 // ---- Store ----
 
-/** One history row, keyed by column name. */
-export interface TranscriptionRecord {
-  id: number;
-  text: string | null;
-  raw_text: string | null;
-  processed_text: string | null;
-  created_at: string | null;
-  [column: string]: unknown;
-}
-
-export interface TranscriptionStats {
-  total: number;
-  today: number;
-  week: number;
-}
-
-/** History rows. Writes raise their refusals and SQLite's failures. */
+/** History rows. Writes raise their refusals and SQLite's failures; the store checks its arguments. */
 export interface HistoryStore {
   saveTranscription(data: unknown): StoreRunInfo;
   /** A negative limit means every row. */
-  getTranscriptions(limit?: number, offset?: number): TranscriptionRecord[];
-  updateTranscription(id: unknown, fields?: unknown): StoreRunInfo;
+  getTranscriptions(limit?: unknown, offset?: unknown): TranscriptionRecord[];
+  updateTranscription(id: unknown, fields?: unknown): StoreRunInfo | { changes: 0 };
   deleteTranscription(id: unknown): StoreRunInfo;
   clearAllTranscriptions(): StoreRunInfo;
   getTranscriptionById(id: unknown): TranscriptionRecord | undefined;
-  searchTranscriptions(query: unknown, limit?: number): TranscriptionRecord[];
+  searchTranscriptions(query: unknown, limit?: unknown): TranscriptionRecord[];
   getTranscriptionStats(): TranscriptionStats;
 }
-
-export type SettingWriteResult = {
-  success: boolean;
-  changes?: number;
-  error?: string;
-};
 
 /** Settings. Reads raise SQLite's failures; writes answer them. */
 export interface SettingsStore {
@@ -57,13 +35,12 @@ export type Store = HistoryStore & SettingsStore;
 
 // ---- Speech server ----
 
-export interface AsrServerStatus {
+/** The fields of the speech status that the handlers read. */
+export type SpeechStatus = {
   success: boolean;
-  error?: string;
   server_ready?: boolean;
   models_downloaded?: boolean;
-  [field: string]: unknown;
-}
+};
 
 export interface InstallProgress {
   stage: string;
@@ -77,15 +54,17 @@ export interface SpeechServer {
   readonly initializationPromise: Promise<unknown> | null | undefined;
   readonly isInitialized: boolean;
   readonly pythonCmd: string | null | undefined;
-  checkStatus(): Promise<AsrServerStatus>;
+  checkStatus(): Promise<SpeechStatus>;
   checkModelFiles(): Promise<unknown>;
   getDownloadProgress(): Promise<unknown>;
   /** Throws the download's failure. */
-  downloadModels(onProgress: (progress: unknown) => void): Promise<OperationResult>;
-  /** Throws the install failure. */
-  installFunASR(onProgress: (progress: InstallProgress) => void): Promise<OperationResult>;
+  downloadModels(onProgress: (progress: unknown) => void): Promise<{ success: boolean; message?: string }>;
   checkFunASRInstallation(): Promise<unknown>;
-  /** Throws the install failure. */
+}
+
+/** The installers of the Python runtime and the speech toolkit; each throws its failure. */
+export interface SpeechInstaller {
+  installFunASR(onProgress: (progress: InstallProgress) => void): Promise<{ success: boolean; message?: string }>;
   installPython(onProgress: (progress: InstallProgress) => void): Promise<unknown>;
   checkPythonInstallation(): Promise<unknown>;
 }
@@ -155,12 +134,12 @@ export interface DevToolsPort {
 // ---- Accelerators (their handlers live with the hotkey requests) ----
 
 export interface HotkeyRegistryPort {
-  registerHotkey(hotkey: string, callback: () => void): boolean;
-  unregisterHotkey(hotkey: string): boolean;
+  registerHotkey(accelerator: string, callback: () => void): Promise<boolean>;
+  unregisterHotkey(accelerator: string): Promise<boolean>;
   getRegisteredHotkeys(): string[];
-  registerF2DoubleClick(callback: (payload: unknown) => void): boolean;
-  setRecordingState(isRecording: unknown): void;
-  getRecordingState(): unknown;
+  registerF2DoubleClick(callback: (payload: { action: 'start' | 'stop'; currentState: boolean }) => void): Promise<boolean>;
+  setRecordingState(flag: boolean): void;
+  getRecordingState(): boolean;
 }
 
 // ---- Environment, logs, update ----

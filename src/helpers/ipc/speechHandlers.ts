@@ -1,5 +1,5 @@
 import { eventChannel } from '../../shared/operations.js';
-import type { SpeechServer } from './ports.js';
+import type { SpeechInstaller, SpeechServer } from './ports.js';
 import { type HandlerRegistrar, pushToCaller } from './registrar.js';
 
 /** The event of an install's progress; no subscription of the bridge hears it. */
@@ -7,17 +7,24 @@ export const INSTALL_PROGRESS_CHANNEL = 'install-progress';
 const CURRENT_MODEL = 'paraformer-large';
 const SWITCH_MODEL_REFUSAL = 'FunASR使用固定模型组合，暂不支持切换单个模型';
 
-/** The speech toolkit and server: installs and downloads let their failures reject the request. */
-export function registerSpeechToolkitHandlers(reg: HandlerRegistrar, speech: SpeechServer): void {
-  reg.unbridged('check-python-installation', () => speech.checkPythonInstallation());
+const NO_INSTALLER = 'Python 安装器不可用';
+
+/** The speech toolkit and server: installs let their failures reject the request. */
+export function registerSpeechToolkitHandlers(
+  reg: HandlerRegistrar,
+  { speech, installer }: { speech: SpeechServer; installer: SpeechInstaller | null },
+): void {
+  const withInstaller = <T>(work: (installer: SpeechInstaller) => Promise<T>): Promise<T> =>
+    installer ? work(installer) : Promise.reject(new Error(NO_INSTALLER));
+  reg.unbridged('check-python-installation', () => withInstaller((it) => it.checkPythonInstallation()));
   reg.unbridged('install-python', (context) =>
-    speech.installPython((progress) => pushToCaller(context, INSTALL_PROGRESS_CHANNEL, progress)),
+    withInstaller((it) => it.installPython((progress) => pushToCaller(context, INSTALL_PROGRESS_CHANNEL, progress))),
   );
   reg.unbridged('check-funasr-installation', () => speech.checkFunASRInstallation());
   reg.unbridged('get-funasr-status', () => speech.checkStatus());
-  reg.request('installFunASR', (context) =>
-    speech.installFunASR((progress) => pushToCaller(context, INSTALL_PROGRESS_CHANNEL, progress)),
-  );
+  reg.request('installFunASR', async (context) => ({
+    ...(await withInstaller((it) => it.installFunASR((progress) => pushToCaller(context, INSTALL_PROGRESS_CHANNEL, progress)))),
+  }));
 }
 
 export function registerSpeechModelHandlers(reg: HandlerRegistrar, speech: SpeechServer): void {
@@ -26,9 +33,9 @@ export function registerSpeechModelHandlers(reg: HandlerRegistrar, speech: Speec
   reg.request('downloadModels', (context) => downloadModels(speech, context));
 }
 
-function downloadModels(speech: SpeechServer, context: Parameters<typeof pushToCaller>[0]) {
+async function downloadModels(speech: SpeechServer, context: Parameters<typeof pushToCaller>[0]) {
   const channel = eventChannel('onModelDownloadProgress');
-  return speech.downloadModels((progress) => pushToCaller(context, channel, progress));
+  return { ...(await speech.downloadModels((progress) => pushToCaller(context, channel, progress))) };
 }
 
 /** The named-model requests: there is one fixed model set, so the name changes nothing. */

@@ -1,4 +1,4 @@
-import type { StoreRunInfo } from '../../shared/operations.js';
+import type { StoreRunInfo } from '../storeTypes.js';
 import type { Logger } from '../logManager.js';
 import { checkPageSettingWrite, INVALID_SETTING_KEY, SECRET_SETTING_KEYS } from './allowLists.js';
 import type { Store } from './ports.js';
@@ -10,17 +10,14 @@ interface StoreDeps {
   logger: Logger;
 }
 
-function numberOrAbsent(value: unknown): number | undefined {
-  return typeof value === 'number' ? value : undefined;
-}
-
 /** History rows: each write answers the store's run information or a failure. */
 export function registerHistoryHandlers(reg: HandlerRegistrar, { store, logger }: StoreDeps): void {
-  const write = (logText: string, work: () => StoreRunInfo) => guarded(logger, { logText }, work);
+  // A fresh record: the store's answer goes to the page as plain data.
+  const write = (logText: string, work: () => StoreRunInfo | { changes: 0 }) => guarded(logger, { logText }, () => ({ ...work() }));
 
   reg.request('saveTranscription', (_context, data) => write('保存转录失败:', () => store.saveTranscription(data)));
   reg.request('getTranscriptions', (_context, limit, offset) =>
-    guarded(logger, { logText: '获取转录列表失败:' }, () => store.getTranscriptions(numberOrAbsent(limit), numberOrAbsent(offset))),
+    guarded(logger, { logText: '获取转录列表失败:' }, () => store.getTranscriptions(limit, offset)),
   );
   reg.request('updateTranscription', (_context, id, fields) => write('更新转录失败:', () => store.updateTranscription(id, fields)));
   reg.request('deleteTranscription', (_context, id) => write('删除转录失败:', () => store.deleteTranscription(id)));
@@ -30,7 +27,7 @@ export function registerHistoryHandlers(reg: HandlerRegistrar, { store, logger }
     guarded(logger, { logText: '获取转录失败:' }, () => store.getTranscriptionById(id) ?? null),
   );
   reg.unbridged('search-transcriptions', (_context, query, limit) =>
-    guarded(logger, { logText: '搜索转录失败:' }, () => store.searchTranscriptions(query, numberOrAbsent(limit))),
+    guarded(logger, { logText: '搜索转录失败:' }, () => store.searchTranscriptions(query, limit)),
   );
   reg.unbridged('get-transcription-stats', () => guarded(logger, { logText: '获取转录统计失败:' }, () => store.getTranscriptionStats()));
 }
@@ -70,5 +67,5 @@ export function registerSettingsHandlers(reg: HandlerRegistrar, { store, logger 
   reg.request('setSetting', (_context, key, value) => writePageSetting(store, logger, 'set-setting', key, value));
   reg.request('saveSetting', (_context, key, value) => writePageSetting(store, logger, 'save-setting', key, value));
   // A failed reset rejects the request.
-  reg.request('resetSettings', () => store.resetSettings());
+  reg.request('resetSettings', () => ({ ...store.resetSettings() }));
 }

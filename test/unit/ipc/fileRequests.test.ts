@@ -2,11 +2,11 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LogManager } from '../../../src/helpers/logManager.js';
-import { exportFileName } from '../../../src/helpers/ipc/historyExport.js';
+import { exportFileName, exportText } from '../../../src/helpers/ipc/historyExport.js';
 import { isInsideFolder } from '../../../src/helpers/ipc/pathContainment.js';
 import { UNBRIDGED_PREFIX } from '../../../src/helpers/ipcHandlers.js';
 import { useTempDir } from '../../support/tempDir.js';
-import { buildSurface } from './surface.js';
+import { buildSurface, row } from './surface.js';
 
 const tempDir = useTempDir('marrowick-ipc-');
 const AT_05_06_07_UTC = Date.UTC(2026, 2, 4, 5, 6, 7);
@@ -23,8 +23,8 @@ describe('the history export', () => {
     const { call, store, folders } = await buildSurface({ root: tempDir(), nowMs: AT_05_06_07_UTC });
     mkdirSync(folders.downloads(), { recursive: true });
     store.rows = [
-      { id: 2, text: '你好', raw_text: 'ni hao', processed_text: null, created_at: '2026-03-04 05:06:00' },
-      { id: 1, text: '', raw_text: '早上', processed_text: '早上好', created_at: '2026-03-04 05:00:00' },
+      row({ id: 2, text: '你好', raw_text: 'ni hao', created_at: '2026-03-04 05:06:00' }),
+      row({ id: 1, text: '', raw_text: '早上', processed_text: '早上好', created_at: '2026-03-04 05:00:00' }),
     ];
     const seen: unknown[][] = [];
     const list = store.getTranscriptions.bind(store);
@@ -41,12 +41,13 @@ describe('the history export', () => {
     const { call, store, folders } = await buildSurface({ root: tempDir() });
     mkdirSync(folders.downloads(), { recursive: true });
     store.rows = [
-      { id: 3, text: null, raw_text: '原文', processed_text: '', created_at: null },
-      { id: 2, text: '一\n二', raw_text: null, processed_text: null, created_at: '2026-01-02 03:04:05' },
-      { id: 1, text: null, raw_text: null, processed_text: null, created_at: '2026-01-01 00:00:00' },
+      row({ id: 3, text: '', raw_text: '原文', processed_text: '', created_at: '2026-01-03 00:00:00' }),
+      row({ id: 2, text: '一\n二', created_at: '2026-01-02 03:04:05' }),
+      row({ id: 1, created_at: '2026-01-01 00:00:00' }),
     ];
     const result = (await call('exportTranscriptions')) as { path: string };
-    expect(readFileSync(result.path, 'utf8')).toBe('[] 原文\n[2026-01-02 03:04:05] 一\n二\n[2026-01-01 00:00:00] ');
+    expect(readFileSync(result.path, 'utf8')).toBe('[2026-01-03 00:00:00] 原文\n[2026-01-02 03:04:05] 一\n二\n[2026-01-01 00:00:00] ');
+    expect(exportText([{ text: 'x' }])).toBe('[] x');
     store.rows = [];
     expect(await call('exportTranscriptions', 'txt')).toMatchObject({ success: true, count: 0 });
     expect(readFileSync(result.path, 'utf8')).toBe('');

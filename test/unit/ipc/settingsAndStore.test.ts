@@ -105,14 +105,4 @@ describe('store failures', () => {
     store.failing = new Error('no such table: settings');
     await expect(call('resetSettings')).rejects.toThrow('no such table: settings');
   });
-
-  it('passes the list arguments on only when they are numbers', async () => {
-    const { call, store } = await buildSurface();
-    const seen: unknown[][] = [];
-    store.getTranscriptions = (...args: unknown[]) => (seen.push(args), []);
-    await call('getTranscriptions');
-    await call('getTranscriptions', -1, 0);
-    await call('getTranscriptions', '5; DROP TABLE', { a: 1 });
-    expect(seen).toEqual([[undefined, undefined], [-1, 0], [undefined, undefined]]);
-  });
 });

@@ -7,15 +7,35 @@ import { IPCHandlers, type RequestSurfaceServices, type SharedManagers } from '.
 import type { LogLevel } from '../../../src/helpers/logManager.js';
 import type {
   AiServicePort,
-  AsrServerStatus,
   InstallProgress,
   PillWindow,
   RequestLogger,
+  SpeechInstaller,
   SpeechServer,
+  SpeechStatus,
   Store,
-  TranscriptionRecord,
   WindowsPort,
 } from '../../../src/helpers/ipc/ports.js';
+import type { SettingWriteResult, TranscriptionRecord } from '../../../src/helpers/storeTypes.js';
+
+/** A whole history row from the columns a test cares about. */
+export function row(fields: Partial<TranscriptionRecord> & { id: number }): TranscriptionRecord {
+  return {
+    text: '',
+    raw_text: null,
+    processed_text: null,
+    confidence: 0,
+    language: 'zh-CN',
+    duration: 0,
+    file_size: 0,
+    polish_engine: null,
+    polish_duration_ms: null,
+    polish_first_char_ms: null,
+    created_at: '2026-01-01 00:00:00',
+    updated_at: '2026-01-01 00:00:00',
+    ...fields,
+  };
+}
 import { requestChannel, type RequestName } from '../../../src/shared/operations.js';
 
 export class RecordingLogger implements RequestLogger {
@@ -54,7 +74,7 @@ export class StoreDouble implements Store {
     this.check();
     return this.settings.has(key) ? this.settings.get(key) : defaultValue;
   }
-  setSetting(key: string, value: unknown) {
+  setSetting(key: string, value: unknown): SettingWriteResult {
     if (this.failing) return { success: false, error: this.failing.message };
     this.settings.set(key, value);
     return { success: true, changes: 1 };
@@ -78,12 +98,13 @@ export class StoreDouble implements Store {
     this.check();
     const record = data as Partial<TranscriptionRecord>;
     const id = this.nextId++;
-    this.rows.unshift({ id, text: record.text ?? '', raw_text: null, processed_text: null, created_at: '2026-01-01 00:00:00' });
+    this.rows.unshift(row({ id, text: record.text ?? '' }));
     return { changes: 1, lastInsertRowid: id };
   }
-  getTranscriptions(limit = 50, offset = 0): TranscriptionRecord[] {
+  getTranscriptions(limit: unknown = 50, offset: unknown = 0): TranscriptionRecord[] {
     this.check();
-    return this.rows.slice(offset, limit < 0 ? undefined : offset + limit);
+    const from = Number(offset);
+    return this.rows.slice(from, Number(limit) < 0 ? undefined : from + Number(limit));
   }
   updateTranscription() {
     this.check();
@@ -121,7 +142,7 @@ export class SpeechDouble implements SpeechServer {
   initializationPromise: Promise<unknown> | null = null;
   isInitialized = true;
   pythonCmd: string | null = '/usr/bin/python3';
-  status: AsrServerStatus = { success: false, models_downloaded: false, server_ready: false };
+  status: SpeechStatus = { success: false, models_downloaded: false, server_ready: false };
   /** Progress records the next download reports, and how it ends. */
   downloadProgress: unknown[] = [];
   downloadFailure: Error | null = null;
@@ -144,12 +165,15 @@ export class SpeechDouble implements SpeechServer {
     if (this.downloadFailure) throw this.downloadFailure;
     return { success: true, message: '下载完成' };
   }
+  async checkFunASRInstallation() {
+    return { installed: true, working: true };
+  }
+}
+
+export class InstallerDouble implements SpeechInstaller {
   async installFunASR(onProgress: (progress: InstallProgress) => void): Promise<{ success: boolean }> {
     onProgress({ stage: '安装中', percentage: 10 });
     throw new Error('pip 安装失败');
-  }
-  async checkFunASRInstallation() {
-    return { installed: true, working: true };
   }
   async installPython() {
     return { success: true };
@@ -295,6 +319,7 @@ export async function buildSurface(options: SurfaceOptions = {}) {
     },
     quit: () => quits.push(1),
     logFiles: options.logFiles ?? null,
+    speechInstaller: new InstallerDouble(),
     updater: { checkForUpdate: async () => ({ hasUpdate: false, current: '1.2.3' }) },
     createAiService: () => aiService,
     streamPolish: async ({ text, onProgress }) => {
