@@ -259,6 +259,8 @@ export interface SurfaceOptions {
   nowMs?: number;
   links?: RequestSurfaceServices['links'];
   logFiles?: RequestSurfaceServices['logFiles'];
+  /** A real store in place of the double. */
+  realStore?: Store;
 }
 
 /** A request surface over doubles, with a page window to send requests from. */
@@ -276,7 +278,7 @@ export async function buildSurface(options: SurfaceOptions = {}) {
   const quits: number[] = [];
   const managers: SharedManagers = {
     environmentManager: { exportConfig: () => ({ app: {} }), validateEnvironment: () => ({ valid: true, issues: [] }) },
-    databaseManager: store,
+    databaseManager: options.realStore ?? store,
     clipboardManager: {
       pasteText: async (text) => {
         if (text === 'fail') throw new Error('粘贴失败：文本已在剪贴板中');
