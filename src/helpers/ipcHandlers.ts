@@ -67,6 +67,8 @@ export {
   sanitizeTranscribeOptions,
 } from './ipc/allowLists.js';
 export { UNBRIDGED_PREFIX } from './ipc/registrar.js';
+export { systemFactsOf } from './ipc/systemHandlers.js';
+export { DEFAULT_LINK_ALLOW_LIST, type LinkAllowList } from './ipc/linkPolicy.js';
 
 /** The shared managers, which the main module owns. */
 export interface SharedManagers {

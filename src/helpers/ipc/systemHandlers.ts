@@ -1,4 +1,6 @@
+import { freemem, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { AppServices } from '../../platform/app.js';
 import type { Folders } from '../../platform/folders.js';
 import type { AppWindow, RequestContext } from '../../platform/pageHost.js';
 import type { Logger } from '../logManager.js';
@@ -8,6 +10,24 @@ import type { HandlerRegistrar } from './registrar.js';
 import { guarded } from './replies.js';
 
 const PAGE_LOG_PREFIX = '[渲染进程] ';
+
+/** The machine facts from the application services; memory is read at each request. */
+export function systemFactsOf(
+  app: Pick<AppServices, 'platformName' | 'arch' | 'getHostVersion' | 'getVersion'>,
+  env: NodeJS.ProcessEnv,
+): SystemFacts {
+  return {
+    platformName: app.platformName,
+    arch: app.arch,
+    runtimeVersion: process.version,
+    hostVersion: app.getHostVersion(),
+    appVersion: app.getVersion(),
+    development: env.APP_ENV === 'development',
+    env: { APP_ENV: env.APP_ENV, NODE_ENV: env.NODE_ENV, USER_DATA_DIR: env.USER_DATA_DIR },
+    freeMemBytes: () => freemem(),
+    totalMemBytes: () => totalmem(),
+  };
+}
 
 export function registerEnvironmentHandlers(reg: HandlerRegistrar, { environment, logger }: { environment: EnvironmentPort; logger: Logger }): void {
   reg.unbridged('get-environment-config', () => guarded(logger, { logText: '获取环境配置失败:' }, () => environment.exportConfig()));

@@ -1,4 +1,6 @@
+import { totalmem } from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { systemFactsOf } from '../../../src/helpers/ipcHandlers.js';
 import { PageIdSet, UNBRIDGED_PREFIX } from '../../../src/helpers/ipc/registrar.js';
 import { MemoryPageHost } from '../../../src/platform/memory/pageHost.js';
 import { eventChannel } from '../../../src/shared/operations.js';
@@ -155,6 +157,15 @@ describe('speech, polish and clipboard requests', () => {
     expect(await call('getSystemInfo')).toEqual({ platform: 'linux', arch: 'x64', runtimeVersion: 'v20.0.0', hostVersion: '120.0' });
     expect(await call('getDebugInfo')).toMatchObject({ appVersion: await call('getAppVersion') });
     expect(await call('checkForUpdates')).toEqual(await call('checkForUpdate'));
+  });
+
+  it('builds the machine facts from the application services', () => {
+    const app = { platformName: 'linux' as const, arch: 'arm64', getHostVersion: () => '131.0', getVersion: () => '2.0.0' };
+    const facts = systemFactsOf(app, { APP_ENV: 'development', SECRET: 'x' });
+    expect(facts).toMatchObject({ platformName: 'linux', arch: 'arm64', runtimeVersion: process.version, hostVersion: '131.0', appVersion: '2.0.0', development: true });
+    expect(facts.env).not.toHaveProperty('SECRET');
+    expect(facts.totalMemBytes()).toBe(totalmem());
+    expect(systemFactsOf(app, { APP_ENV: 'production' }).development).toBe(false);
   });
 
   it('answers a listed standard folder and null for any other name', async () => {
