@@ -1,6 +1,7 @@
 import { systemClock } from '../clock.js';
 import type { Platform } from '../index.js';
 import { LinuxApp } from './app.js';
+import { XclipClipboard } from './clipboard.js';
 import { LinuxFolders } from './folders.js';
 import { LinuxPermissions } from './permissions.js';
 import { NodeProcessRunner } from './processes.js';
@@ -42,7 +43,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     pages: unavailable('the page host'),
     keyboardHook: unavailable('the keyboard hook'),
     accelerators: unavailable('the accelerator registry'),
-    clipboard: unavailable('the clipboard'),
+    clipboard: new XclipClipboard(processes),
     notifications: unavailable('notifications'),
     tray: unavailable('the tray'),
     permissions: new LinuxPermissions(),
