@@ -46,6 +46,19 @@ describe('the Windows key chain', () => {
     expect(h.logger.messages()).toContain('✅ Windows 粘贴回执 ok（常驻 worker / 备路）');
   });
 
+  it('waits 60 ms between the verified write and the key', async () => {
+    const h = makeHarness({ platform: 'win32' });
+    playWorkers(h.processes, ['ok']);
+    let sentAt = -1;
+    const onSpawn = h.processes.onSpawn;
+    h.processes.onSpawn = (child) => {
+      onSpawn?.(child);
+      child.on('stdin', () => (sentAt = h.clock.monotonicMs()));
+    };
+    await paste(h);
+    expect(sentAt).toBe(60);
+  });
+
   it.each([
     ['a packaged build without the injector', [], {}, null],
     ['the injector succeeds', [EXE], { code: 0 }, '✅ sendkeys.exe paste 成功（原生 SendInput）'],
