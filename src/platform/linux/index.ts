@@ -2,6 +2,7 @@ import { systemClock } from '../clock.js';
 import type { Platform } from '../index.js';
 import { LinuxAcceleratorRegistry } from './accelerators.js';
 import { LinuxApp } from './app.js';
+import { XclipClipboard } from './clipboard.js';
 import { LinuxCredentialEncryption } from './credentials.js';
 import { LinuxFolders } from './folders.js';
 import { LinuxKeyboardHook } from './keyboardHook.js';
@@ -47,7 +48,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     pages: unavailable('the page host'),
     keyboardHook: new LinuxKeyboardHook(env),
     accelerators: new LinuxAcceleratorRegistry(env),
-    clipboard: unavailable('the clipboard'),
+    clipboard: new XclipClipboard(processes),
     notifications: new LinuxNotifier(processes, options.name, env),
     tray: unavailable('the tray'),
     permissions: new LinuxPermissions(),

@@ -1,0 +1,96 @@
+/**
+ * Selection capture and streamed append: the two chain items that work on text in place in the
+ * focused application with single key presses.
+ *
+ * Both hold the clipboard lock from their first clipboard step to their last, so a delayed
+ * restore can never land between a piece's write and its paste key (the old clipboard would be
+ * typed), nor between a capture's copy key and its reads (the old clipboard would be taken for
+ * the selection).
+ */
+import type { Clipboard, ClipboardOps } from '../platform/clipboard.js';
+import type { KeyCommand } from './winKeyWorker.js';
+
+export const PASTE_SETTLE_MS = 60;
+export const PASTE_CONSUME_MS = 90;
+export const COPY_SETTLE_MS = 320;
+/** The later reads of a capture's poll. */
+const COPY_POLL_MS = 110;
+const COPY_POLL_EXTRA_READS = 2;
+
+export const SENTINEL_PREFIX = '__VT_CAP_';
+export const ACCESSIBILITY_REQUIRED_MESSAGE = '需要辅助功能权限';
+export const MAC_PERMISSION_MESSAGE = '需要辅助功能权限才能自动粘贴。文本已复制到剪贴板 - 请手动使用 Cmd+V 粘贴。';
+
+export interface SelectionCapture {
+  text: string;
+  usedSelectAll: boolean;
+}
+
+export interface CaptureOptions {
+  allowSelectAll?: unknown;
+}
+
+/** What the two items need of the clipboard manager. */
+export interface InPlaceContext {
+  clipboard: Clipboard;
+  isMac: boolean;
+  press(cmd: KeyCommand): Promise<void>;
+  ensureAccessibility(): Promise<boolean>;
+  sleep(ms: number): Promise<void>;
+  nowMs(): number;
+  random(): number;
+}
+
+export function makeSentinel(nowMs: number, random: number): string {
+  return `${SENTINEL_PREFIX}${nowMs}_${random.toString(36).slice(2)}`;
+}
+
+export function captureSelection(ctx: InPlaceContext, options?: CaptureOptions): Promise<SelectionCapture> {
+  const allowSelectAll = options?.allowSelectAll === true;
+  return ctx.clipboard.exclusive(async (ops) => {
+    const original = await ops.readText();
+    try {
+      const sentinel = makeSentinel(ctx.nowMs(), ctx.random());
+      await ops.writeText(sentinel);
+      if (ctx.isMac && !(await ctx.ensureAccessibility())) throw new Error(MAC_PERMISSION_MESSAGE);
+      await ctx.sleep(PASTE_SETTLE_MS);
+      await ctx.press('copy');
+      const first = await pollCopied(ctx, ops, sentinel);
+      if (first !== null) return { text: first, usedSelectAll: false };
+      if (!allowSelectAll) return { text: '', usedSelectAll: false };
+      await ops.writeText(sentinel);
+      await ctx.press('selectall');
+      await ctx.sleep(PASTE_CONSUME_MS);
+      await ctx.press('copy');
+      return { text: (await pollCopied(ctx, ops, sentinel)) ?? '', usedSelectAll: true };
+    } finally {
+      await ops.writeText(original).catch(() => undefined);
+    }
+  });
+}
+
+/** The copied text, or null when the clipboard still holds the sentinel or only blanks. */
+async function pollCopied(ctx: InPlaceContext, ops: ClipboardOps, sentinel: string): Promise<string | null> {
+  const copied = (text: string) => text !== sentinel && text.trim() !== '';
+  await ctx.sleep(COPY_SETTLE_MS);
+  let text = await ops.readText();
+  for (let i = 0; i < COPY_POLL_EXTRA_READS && !copied(text); i++) {
+    await ctx.sleep(COPY_POLL_MS);
+    text = await ops.readText();
+  }
+  if (!copied(text)) text = await ops.readText();
+  return copied(text) ? text : null;
+}
+
+/** Types one piece at the caret; the clipboard keeps the piece. */
+export function appendPiece(ctx: InPlaceContext, text: string): Promise<void> {
+  return ctx.clipboard.exclusive(async (ops) => {
+    await ops.writeText(text);
+    if ((await ops.readText()) !== text) await ops.writeText(text);
+    if (ctx.isMac && !(await ctx.ensureAccessibility())) throw new Error(ACCESSIBILITY_REQUIRED_MESSAGE);
+    await ctx.sleep(PASTE_SETTLE_MS);
+    await ctx.press('paste');
+    // The key tool returns once the key is sent, not once the target has read the clipboard.
+    await ctx.sleep(PASTE_CONSUME_MS);
+  });
+}

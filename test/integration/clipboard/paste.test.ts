@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ClipboardManager } from '../../../src/helpers/clipboard.js';
+import { systemClock } from '../../../src/platform/clock.js';
+import { XclipClipboard } from '../../../src/platform/linux/clipboard.js';
+import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
+import { MemoryNotifier } from '../../../src/platform/memory/notifications.js';
+import { type FocusedTextField, openFocusedTextField } from '../../support/focusedTextField.js';
+import { type PrivateDisplay, startPrivateDisplay } from '../../support/privateDisplay.js';
+import { startWindowManager } from '../../support/windowManager.js';
+
+let screen: PrivateDisplay;
+let windowManager: { stop(): Promise<void> };
+let field: FocusedTextField;
+let clipboard: XclipClipboard;
+let manager: ClipboardManager;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+beforeAll(async () => {
+  screen = await startPrivateDisplay();
+  process.env.DISPLAY = screen.display;
+  windowManager = await startWindowManager(screen.display);
+  field = await openFocusedTextField(screen.display);
+  const processes = new NodeProcessRunner();
+  clipboard = new XclipClipboard(processes);
+  manager = new ClipboardManager({
+    clipboard,
+    processes,
+    notifier: new MemoryNotifier(),
+    clock: systemClock,
+    platformName: 'linux',
+    resourcesDir: '/nonexistent',
+    packaged: false,
+  });
+});
+
+afterAll(async () => {
+  await field?.close();
+  await windowManager?.stop();
+  await screen?.stop();
+});
+
+beforeEach(async () => {
+  await field.page.fill('#field', '');
+  await field.page.focus('#field');
+});
+
+async function waitForValue(expected: string, limitMs = 3000): Promise<string> {
+  const deadline = Date.now() + limitMs;
+  let value = await field.value();
+  while (value !== expected && Date.now() < deadline) {
+    await sleep(20);
+    value = await field.value();
+  }
+  return value;
+}
+
+describe('typing into a focused text field of a real window', () => {
+  it('pastes a Chinese sentence and gives the previous clipboard back 700 ms later', async () => {
+    const sentence = '今天下午三点，我们在会议室讨论新产品的发布计划。';
+    await clipboard.writeText('用户之前复制的内容');
+    await manager.pasteText(sentence);
+    expect(await waitForValue(sentence)).toBe(sentence);
+    expect(await clipboard.readText()).toBe(sentence);
+    await sleep(800);
+    expect(await clipboard.readText()).toBe('用户之前复制的内容');
+    expect(await field.value()).toBe(sentence);
+  });
+
+  it('captures the selected text of the field and gives the clipboard back', async () => {
+    await field.page.fill('#field', 'Translate this: 你好世界 please');
+    await field.page.$eval('#field', (element) => (element as HTMLTextAreaElement).setSelectionRange(16, 20));
+    await clipboard.writeText('user clipboard');
+    expect(await manager.captureSelectionText({ allowSelectAll: true })).toEqual({ text: '你好世界', usedSelectAll: false });
+    expect(await clipboard.readText()).toBe('user clipboard');
+  });
+
+  it('with nothing selected, the select-all fallback captures the whole field', async () => {
+    await field.page.fill('#field', '整段文字都要翻译');
+    await field.page.$eval('#field', (element) => (element as HTMLTextAreaElement).setSelectionRange(3, 3));
+    await clipboard.writeText('user clipboard');
+    expect(await manager.captureSelectionText({ allowSelectAll: true })).toEqual({ text: '整段文字都要翻译', usedSelectAll: true });
+    expect(await clipboard.readText()).toBe('user clipboard');
+  });
+
+  it('types five streamed pieces in order', async () => {
+    const pieces = ['第一段，', '第二段，', '第三段，', '第四段，', '第五段。'];
+    const typed = pieces.map((piece) => manager.appendChunk(piece));
+    await manager.appendChunk('');
+    await Promise.all(typed);
+    expect(await waitForValue(pieces.join(''))).toBe(pieces.join(''));
+  });
+});
