@@ -18,6 +18,7 @@ type PlatformModule = typeof LinuxPlatformModule;
 
 const FATAL_DIALOG_TITLE = 'Oslendi 启动失败';
 const APP_NAME = 'Oslendi';
+const KEY_WORKER_WARMUP_DELAY_MS = 2500;
 
 const appRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const appVersion = readAppVersion();
@@ -102,8 +103,8 @@ const [{ DatabaseManager }, { readRelayConfig }] = await loadModules(() =>
   Promise.all([import('./helpers/database.js'), import('./helpers/relayConfig.js')]),
 );
 early.earlyLog('SQLite 原生模块已加载');
-const [{ FunASRManager }, { sweepLeftoverAudioFiles }] = await loadModules(() =>
-  Promise.all([import('./helpers/funasrManager.js'), import('./helpers/speechAudioFile.js')]),
+const [{ ClipboardManager }, { FunASRManager }, { sweepLeftoverAudioFiles }] = await loadModules(() =>
+  Promise.all([import('./helpers/clipboard.js'), import('./helpers/funasrManager.js'), import('./helpers/speechAudioFile.js')]),
 );
 
 // 5. Search path and USER_DATA_DIR for the Python children.
@@ -133,6 +134,20 @@ const environmentManager = new EnvironmentManager({
   }),
 });
 
+// The relay values may come from .env, which the environment manager has just loaded.
+const databaseManager = new DatabaseManager({ credentials: platform.credentials, platformName: platform.name, relayDefaults: readRelayConfig(env) });
+
+const clipboardManager = new ClipboardManager({
+  logger,
+  settings: databaseManager,
+  clipboard: platform.clipboard,
+  processes: platform.processes,
+  notifier: platform.notifications,
+  clock: platform.clock,
+  platformName: platform.name,
+  resourcesDir: platform.folders.resources(),
+  packaged: app.isPackaged(),
+});
 const funasrManager = new FunASRManager({
   logger,
   processes: platform.processes,
@@ -144,9 +159,6 @@ const funasrManager = new FunASRManager({
   folders: platform.folders,
   sourceCheckout: !app.isPackaged(),
 });
-
-// The relay values may come from .env, which the environment manager has just loaded.
-const databaseManager = new DatabaseManager({ credentials: platform.credentials, platformName: platform.name, relayDefaults: readRelayConfig(env) });
 
 // 7. The store, in the data folder.
 try {
@@ -183,15 +195,22 @@ async function startApp(): Promise<void> {
   logger.info('系统信息', logger.getSystemInfo());
   logger.info('开始初始化FunASR管理器...');
   funasrManager.initializeAtStartup().catch((error: unknown) => logger.warn('FunASR在启动时不可用，这不是关键问题', error));
+  if (platform.name === 'win32') {
+    platform.clock.setTimeout(() => {
+      clipboardManager.prewarmWindowsWorker().catch((error: unknown) => logger.warn('SendKeys worker 预热失败', messageOf(error)));
+    }, KEY_WORKER_WARMUP_DELAY_MS);
+  }
   logger.info('应用启动完成');
 }
 
 /** Quitting begins: children are killed at once, since the process may end before will-quit. */
 function handleBeforeQuit(): void {
-  try {
-    funasrManager.killServerSync();
-  } catch {
-    // the second pass tries again
+  for (const kill of [() => funasrManager.killServerSync(), () => clipboardManager.killWinWorker()]) {
+    try {
+      kill();
+    } catch {
+      // the second pass tries again
+    }
   }
 }
 
@@ -200,6 +219,11 @@ function handleWillQuit(): void {
     funasrManager.killServerSync();
   } catch (error) {
     logger.error('关闭 FunASR 失败:', error);
+  }
+  try {
+    clipboardManager.killWinWorker();
+  } catch {
+    // nothing left to do at quit
   }
 }
 
