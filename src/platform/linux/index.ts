@@ -1,7 +1,9 @@
+import { join } from 'node:path';
 import { systemClock } from '../clock.js';
 import type { Platform } from '../index.js';
 import { LinuxApp } from './app.js';
 import { LinuxFolders } from './folders.js';
+import { LinuxPageHost } from './pageHost.js';
 import { LinuxPermissions } from './permissions.js';
 import { NodeProcessRunner } from './processes.js';
 import { LinuxShell } from './shell.js';
@@ -39,7 +41,12 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     app,
     folders,
     screen: unavailable('screen geometry'),
-    pages: unavailable('the page host'),
+    pages: new LinuxPageHost({
+      pagesDir: join(options.appRoot, 'dist', 'pages'),
+      profileDir: join(folders.userData(), 'browser'),
+      development: env.APP_ENV === 'development',
+      env,
+    }),
     keyboardHook: unavailable('the keyboard hook'),
     accelerators: unavailable('the accelerator registry'),
     clipboard: unavailable('the clipboard'),
