@@ -80,7 +80,6 @@ export function goneReason(status: string): string {
 }
 
 // Built from text so that no transpiler helper ends up in the page.
-// eslint-disable-next-line @typescript-eslint/no-implied-eval
 const DELIVER_IN_PAGE = new Function(
   '[deliver, channel, args]',
   "const fn = globalThis[deliver]; if (typeof fn === 'function') fn(channel, args);",
