@@ -8,7 +8,7 @@
  */
 import { constants, OPERATIONS, type HostConstants, type HostDebug, type OperationDescriptor } from './shared/operations.js';
 
-/** Byte arrays above this size travel as base64 chunks sent side by side, which keeps the pipe busy. */
+/** Byte arrays above this size travel as base64 chunks: many moderate messages cross the pipe faster than one huge one. */
 export const BRIDGE_CHUNK_BYTES = 256 * 1024;
 
 /** The key of the record that stands for a byte array on the wire. */
@@ -24,10 +24,12 @@ export interface BridgeOperation {
 }
 
 export interface BridgeConfig {
-  /** Name of the host's binding function in the page. */
+  /** Name of the host's binding: a function of one text, the message as JSON. */
   binding: string;
   /** Name under which the bridge offers the host its event delivery. */
   deliver: string;
+  /** Name under which the bridge takes the replies to its requests. */
+  reply: string;
   appOrigin: string;
   operations: BridgeOperation[];
   constants: HostConstants;
@@ -37,13 +39,16 @@ export interface BridgeConfig {
   bytesTag: string;
 }
 
-/** Messages of the bridge to the host's binding. */
+/**
+ * Messages of the bridge to the host's binding. The binding carries them in order, so the chunks
+ * of a byte array always arrive before the request that names them.
+ */
 export type BridgeMessage =
-  | { t: 'request'; channel: string; args: unknown[] }
+  | { t: 'request'; id: number; channel: string; args: unknown[] }
   | { t: 'notice'; channel: string; args: unknown[] }
   | { t: 'bytes'; id: string; index: number; data: string };
 
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
+export type BridgeReply = { ok: true; value?: unknown } | { ok: false; message: string };
 
 /** The part of a page's global scope the bridge reads and writes. */
 export interface BridgeScope {
@@ -54,11 +59,16 @@ export interface BridgeScope {
 
 export function installBridge(config: BridgeConfig, scope: BridgeScope): void {
   if (scope.top !== scope || scope.location.origin !== config.appOrigin) return;
-  const binding = scope[config.binding];
-  if (typeof binding !== 'function') return;
-  const call = (message: BridgeMessage): Promise<unknown> => Promise.resolve((binding as (m: BridgeMessage) => unknown)(message));
+  // Looked up at each call: the host may install its binding after this script has run.
+  const post = (message: BridgeMessage): void => {
+    const binding = scope[config.binding];
+    if (typeof binding !== 'function') throw new Error('The application host is not reachable');
+    (binding as (json: string) => void)(JSON.stringify(message));
+  };
   const tag = config.bytesTag;
   let uploads = 0;
+  let requests = 0;
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
   const toBase64 = (bytes: Uint8Array): string => {
     const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
@@ -81,46 +91,67 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): void {
     return null;
   };
 
-  // Byte arrays become tagged records; large ones are uploaded first, in chunks sent side by side.
-  const encode = (value: unknown, sends: Promise<unknown>[], seen: Set<object>): unknown => {
+  // Byte arrays become tagged records; large ones are uploaded first, in chunks. An undefined
+  // list item is tagged too, since JSON would turn it into null.
+  const encode = (value: unknown, seen: Set<object>): unknown => {
+    if (value === undefined) return { [tag]: { undefined: true } };
     const bytes = asBytes(value);
     if (bytes) {
       if (bytes.length <= config.chunkBytes) return { [tag]: { data: toBase64(bytes) } };
       const id = `u${++uploads}-${Math.random().toString(36).slice(2)}`;
       let index = 0;
       for (let offset = 0; offset < bytes.length; offset += config.chunkBytes, index++) {
-        sends.push(call({ t: 'bytes', id, index, data: toBase64(bytes.subarray(offset, offset + config.chunkBytes)) }));
+        post({ t: 'bytes', id, index, data: toBase64(bytes.subarray(offset, offset + config.chunkBytes)) });
       }
       return { [tag]: { upload: id, chunks: index, length: bytes.length } };
     }
     if (value === null || typeof value !== 'object' || seen.has(value)) return value;
     seen.add(value);
-    if (Array.isArray(value)) return value.map((item) => encode(item, sends, seen));
+    if (Array.isArray(value)) return value.map((item) => encode(item, seen));
     const proto = Object.getPrototypeOf(value);
     if (proto !== Object.prototype && proto !== null) return value;
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = encode((value as Record<string, unknown>)[key], sends, seen);
+    for (const key of Object.keys(value)) {
+      const item = (value as Record<string, unknown>)[key];
+      if (item !== undefined) out[key] = encode(item, seen);
+    }
     return out;
   };
   const decode = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;
     if (Array.isArray(value)) return value.map(decode);
     const record = value as Record<string, unknown>;
-    const tagged = record[tag] as { data?: unknown } | undefined;
-    if (tagged && typeof tagged.data === 'string' && Object.keys(record).length === 1) return fromBase64(tagged.data);
+    const tagged = record[tag] as { data?: unknown; undefined?: unknown } | undefined;
+    if (tagged && Object.keys(record).length === 1) {
+      if (typeof tagged.data === 'string') return fromBase64(tagged.data);
+      if (tagged.undefined === true) return undefined;
+    }
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(record)) out[key] = decode(record[key]);
     return out;
   };
+  const encodeArgs = (args: unknown[]): unknown[] => {
+    const seen = new Set<object>();
+    return args.map((arg) => encode(arg, seen));
+  };
 
-  const request = async (channel: string, args: unknown[]): Promise<unknown> => {
-    const sends: Promise<unknown>[] = [];
-    const encoded = args.map((arg) => encode(arg, sends, new Set()));
-    await Promise.all(sends);
-    const reply = (await call({ t: 'request', channel, args: encoded })) as BridgeReply | undefined;
-    if (!reply) throw new Error(`Request "${channel}" was refused`);
-    if (!reply.ok) throw new Error(reply.message);
-    return decode(reply.value);
+  const request = (channel: string, args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = ++requests;
+      pending.set(id, { resolve, reject });
+      try {
+        post({ t: 'request', id, channel, args: encodeArgs(args) });
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  const takeReply = (id: number, reply: BridgeReply): void => {
+    const waiting = pending.get(id);
+    if (!waiting) return;
+    pending.delete(id);
+    if (reply && reply.ok) waiting.resolve(decode(reply.value));
+    else waiting.reject(new Error(reply && !reply.ok ? reply.message : 'The request failed'));
   };
 
   type Listener = (event: { channel: string }, ...args: unknown[]) => void;
@@ -161,11 +192,11 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): void {
         : (...given: unknown[]) => request(op.channel, given.slice(0, op.paramCount));
     } else if (op.kind === 'notice') {
       hostApi[op.name] = (...given: unknown[]): void => {
-        const sends: Promise<unknown>[] = [];
-        const encoded = given.slice(0, op.paramCount).map((arg) => encode(arg, sends, new Set()));
-        void Promise.all(sends)
-          .then(() => call({ t: 'notice', channel: op.channel, args: encoded }))
-          .catch(() => undefined);
+        try {
+          post({ t: 'notice', channel: op.channel, args: encodeArgs(given.slice(0, op.paramCount)) });
+        } catch {
+          // A notice reports nothing back, not even that it could not be sent.
+        }
       };
     } else if (op.callback === 'payload') {
       hostApi[op.name] = (callback: (payload: unknown) => void) =>
@@ -179,6 +210,7 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): void {
     Object.defineProperty(scope, name, { value: Object.freeze(value), enumerable: false, configurable: false, writable: false });
   };
   define(config.deliver, deliver);
+  define(config.reply, takeReply);
   define('hostApi', hostApi);
   define('constants', config.constants);
   const debug = config.debug;
@@ -209,6 +241,7 @@ export function bridgeOperations(): BridgeOperation[] {
 export interface BridgeSetup {
   binding: string;
   deliver: string;
+  reply: string;
   appOrigin: string;
   debug?: BridgeConfig['debug'];
 }

@@ -57,6 +57,7 @@ export function decodeFromPage(value: unknown, uploads: UploadStore): unknown {
   if (!isRecord(value)) return value;
   const tagged = value[BYTES_TAG];
   if (isRecord(tagged) && Object.keys(value).length === 1) {
+    if (tagged.undefined === true) return undefined;
     if (typeof tagged.data === 'string') return Buffer.from(tagged.data, 'base64');
     if (typeof tagged.upload === 'string') return uploads.take(tagged.upload, tagged.chunks, tagged.length);
   }
@@ -65,8 +66,10 @@ export function decodeFromPage(value: unknown, uploads: UploadStore): unknown {
   return out;
 }
 
-/** Turns byte arrays of a reply or an event into the tagged records the bridge restores. */
+/** Turns byte arrays (and undefined list items) of a reply or an event into the tagged records the bridge restores. */
 export function encodeForPage(value: unknown, seen: Set<object> = new Set()): unknown {
+  if (value === undefined) return { [BYTES_TAG]: { undefined: true } };
+  if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
   if (value instanceof ArrayBuffer) return { [BYTES_TAG]: { data: Buffer.from(value).toString('base64') } };
   if (ArrayBuffer.isView(value)) {
     return { [BYTES_TAG]: { data: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') } };
@@ -77,8 +80,36 @@ export function encodeForPage(value: unknown, seen: Set<object> = new Set()): un
   const proto = Object.getPrototypeOf(value) as unknown;
   if (proto !== Object.prototype && proto !== null) return value;
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) out[key] = encodeForPage((value as Record<string, unknown>)[key], seen);
+  for (const key of Object.keys(value)) {
+    const item = (value as Record<string, unknown>)[key];
+    if (item !== undefined) out[key] = encodeForPage(item, seen);
+  }
   return out;
+}
+
+/** The script that hands a reply to the bridge of a page. */
+export function replyScript(replyName: string, id: number, reply: BridgeReply): string {
+  let text: string;
+  try {
+    text = JSON.stringify(reply.ok ? { ok: true, value: encodeForPage(reply.value) } : reply);
+  } catch (error) {
+    text = JSON.stringify({ ok: false, message: `The reply could not be sent: ${error instanceof Error ? error.message : String(error)}` });
+  }
+  return `globalThis[${JSON.stringify(replyName)}]?.(${id}, ${text})`;
+}
+
+/** The script that hands a pushed event to the bridge of a page. */
+export function deliverScript(deliverName: string, channel: string, args: unknown[]): string {
+  return `globalThis[${JSON.stringify(deliverName)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(encodeForPage(args))})`;
+}
+
+/** A binding call's text as a message, or null when it is not JSON. */
+export function parseBridgeMessage(payload: string): unknown {
+  try {
+    return JSON.parse(payload) as unknown;
+  } catch {
+    return null;
+  }
 }
 
 export interface BridgeDispatch {
@@ -110,8 +141,7 @@ export async function dispatchBridgeMessage(message: unknown, dispatch: BridgeDi
   const handler = dispatch.request(channel);
   if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
   try {
-    const value = await handler(dispatch.context, ...(decodeFromPage(args, dispatch.uploads) as unknown[]));
-    return { ok: true, value: encodeForPage(value) };
+    return { ok: true, value: await handler(dispatch.context, ...(decodeFromPage(args, dispatch.uploads) as unknown[])) };
   } catch (error) {
     return { ok: false, message: error instanceof Error ? error.message : String(error) };
   }

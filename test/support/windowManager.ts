@@ -43,6 +43,12 @@ function windowManagerRunning(display: string): boolean {
   return result.status === 0 && /window id #/.test(result.stdout);
 }
 
+/** A private Xvfb display without a window manager. */
+export async function startDisplay(): Promise<TestDisplay> {
+  const { display, child } = await startXvfb();
+  return { display, env: { ...process.env, DISPLAY: display }, stop: () => void child.kill('SIGTERM') };
+}
+
 function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
     const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], {

@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { bridgeConfig, bridgeScript, type BridgeReply } from '../../bridge.js';
+import { bridgeConfig, bridgeScript } from '../../bridge.js';
 import type { Logger } from '../../helpers/logManager.js';
 import type {
   AppWindow,
@@ -28,12 +28,14 @@ import type {
 import { APP_ORIGIN } from '../pageHost.js';
 import type { Rect } from '../screen.js';
 import { readAppFile } from './appFiles.js';
-import { dispatchBridgeMessage } from '../bridgeWire.js';
+import { dispatchBridgeMessage, parseBridgeMessage, replyScript } from '../bridgeWire.js';
+import { PageChannel } from './pageChannel.js';
 import { goneReason, LinuxWindow, type ChromiumWindow, type WindowBackend } from './pageWindow.js';
 import { X11Session } from './x11.js';
 
 const BINDING_NAME = '__hostBridge';
 const DELIVER_NAME = '__hostDeliver';
+const REPLY_NAME = '__hostReply';
 const X_WINDOW_LOOKUP_MS = 10_000;
 const X_WINDOW_POLL_MS = 25;
 const NEW_WINDOW_TIMEOUT_MS = 15_000;
@@ -138,7 +140,6 @@ function originOf(url: string): string | null {
 export class LinuxPageHost implements PageHost {
   readonly appOrigin: string;
   private readonly windows = new Map<number, LinuxWindow>();
-  private readonly byPage = new Map<Page, LinuxWindow>();
   private readonly byTarget = new Map<string, LinuxWindow>();
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly notices = new Map<string, NoticeHandler>();
@@ -243,7 +244,6 @@ export class LinuxPageHost implements PageHost {
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       const version = browser.version();
       await this.serveOrigins(context);
-      await context.exposeBinding(BINDING_NAME, (source, message: unknown) => this.onBinding(source.page, source.frame, message));
       await context.addInitScript({ content: this.bridgeSource(version) });
       await this.applyPermissions(context);
       context.on('close', () => this.browserGone());
@@ -266,7 +266,7 @@ export class LinuxPageHost implements PageHost {
           arch: process.arch,
         }
       : undefined;
-    return bridgeScript(bridgeConfig({ binding: BINDING_NAME, deliver: DELIVER_NAME, appOrigin: this.appOrigin, debug }));
+    return bridgeScript(bridgeConfig({ binding: BINDING_NAME, deliver: DELIVER_NAME, reply: REPLY_NAME, appOrigin: this.appOrigin, debug }));
   }
 
   private async serveOrigins(context: BrowserContext): Promise<void> {
@@ -292,17 +292,18 @@ export class LinuxPageHost implements PageHost {
   }
 
   /** Only the main frame of an application page, at the app origin, reaches a handler. */
-  private async onBinding(page: Page, frame: { url(): string } | null, message: unknown): Promise<BridgeReply | boolean | undefined> {
-    const window = this.byPage.get(page);
-    if (!window || window.isolated || window.isDestroyed()) return undefined;
-    if (frame !== page.mainFrame() || originOf(page.mainFrame().url()) !== this.appOrigin) return undefined;
-    return dispatchBridgeMessage(message, {
+  private async onBinding(window: LinuxWindow, channel: PageChannel, payload: string, contextId: number): Promise<void> {
+    if (window.isolated || window.isDestroyed() || !channel.isMainFrameAt(contextId, this.appOrigin)) return;
+    const message = parseBridgeMessage(payload);
+    const reply = await dispatchBridgeMessage(message, {
       uploads: window.uploads,
       context: this.contextOf(window),
-      request: (channel) => this.handlers.get(channel),
-      notice: (channel) => this.notices.get(channel),
-      onNoticeError: (channel, error) => this.options.logger?.error(`notice "${channel}" failed`, error),
+      request: (name) => this.handlers.get(name),
+      notice: (name) => this.notices.get(name),
+      onNoticeError: (name, error) => this.options.logger?.error(`notice "${name}" failed`, error),
     });
+    const id = (message as { id?: unknown } | null)?.id;
+    if (typeof reply === 'object' && typeof id === 'number') channel.run(replyScript(REPLY_NAME, id, reply));
   }
 
   private contextOf(window: LinuxWindow): RequestContext {
@@ -323,12 +324,13 @@ export class LinuxPageHost implements PageHost {
       setBounds: (windowId, bounds) => this.setWindowBounds(windowId, bounds),
       urlOf: (target) => this.urlOf(target),
       attached: (window, chromium) => {
-        this.byPage.set(chromium.page, window);
         this.byTarget.set(chromium.targetId, window);
+        const channel = chromium.channel;
+        channel?.onCall(BINDING_NAME, (payload, contextId) => void this.onBinding(window, channel, payload, contextId));
       },
       detached: (_window, chromium) => {
-        this.byPage.delete(chromium.page);
         this.byTarget.delete(chromium.targetId);
+        chromium.channel?.detach();
       },
       gone: (window) => {
         this.windows.delete(window.id);
@@ -374,7 +376,13 @@ export class LinuxPageHost implements PageHost {
     try {
       const session = await page.context().newCDPSession(page);
       const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      await session.detach().catch(() => undefined);
+      let channel: PageChannel | null = null;
+      if (options.isolated) {
+        await session.detach().catch(() => undefined);
+      } else {
+        const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        channel = await PageChannel.open(session, BINDING_NAME, frameTree.frame.id);
+      }
       const { windowId } = (await started.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as {
         windowId: number;
       };
@@ -383,7 +391,7 @@ export class LinuxPageHost implements PageHost {
       await page.evaluate(`document.title = ${JSON.stringify(title)}`);
       const [xid] = await this.waitForXWindow(started.x11, title);
       if (xid === undefined) throw new Error('The X window of a new browser window was not found');
-      return { page, xid, windowId, targetId: targetInfo.targetId };
+      return { page, channel, xid, windowId, targetId: targetInfo.targetId };
     } catch (error) {
       await page.close().catch(() => undefined);
       throw error;

@@ -9,12 +9,15 @@ import type {
   WindowOptions,
 } from '../pageHost.js';
 import type { Rect } from '../screen.js';
-import { encodeForPage, UploadStore } from '../bridgeWire.js';
+import { deliverScript, UploadStore } from '../bridgeWire.js';
+import type { PageChannel } from './pageChannel.js';
 import type { X11Session } from './x11.js';
 
 /** A Chromium window as the page host opened it: its page and its X window. */
 export interface ChromiumWindow {
   page: Page;
+  /** The bridge's channel; none for an isolated window. */
+  channel: PageChannel | null;
   xid: number;
   windowId: number;
   targetId: string;
@@ -78,12 +81,6 @@ export function goneReason(status: string): string {
   };
   return reasons[status] ?? status.replace(/\s+/g, '-');
 }
-
-// Built from text so that no transpiler helper ends up in the page.
-const DELIVER_IN_PAGE = new Function(
-  '[deliver, channel, args]',
-  "const fn = globalThis[deliver]; if (typeof fn === 'function') fn(channel, args);",
-) as (input: unknown[]) => void;
 
 type Listeners = { [E in keyof WindowEvents]?: Set<WindowEvents[E]> };
 
@@ -228,9 +225,9 @@ export class LinuxWindow implements AppWindow {
   }
 
   send(channel: string, ...args: unknown[]): void {
-    const page = this.chromium?.page;
-    if (this.destroyed || this.crashed || !page) return;
-    page.evaluate(DELIVER_IN_PAGE, [this.backend.deliverName, channel, encodeForPage(args)]).catch(() => undefined);
+    const target = this.chromium?.channel;
+    if (this.destroyed || this.crashed || !target) return;
+    target.run(deliverScript(this.backend.deliverName, channel, args));
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {

@@ -13,12 +13,18 @@ import type {
 import { APP_ORIGIN } from '../pageHost.js';
 import type { Rect } from '../screen.js';
 import { bridgeConfig, installBridge, type BridgeConfig, type BridgeScope } from '../../bridge.js';
-import { dispatchBridgeMessage, encodeForPage, UploadStore } from '../bridgeWire.js';
+import { deliverScript, dispatchBridgeMessage, parseBridgeMessage, replyScript, UploadStore } from '../bridgeWire.js';
 
 const MEMORY_BINDING = '__hostBridge';
 const MEMORY_DELIVER = '__hostDeliver';
+const MEMORY_REPLY = '__hostReply';
 
 export const MEMORY_APP_ORIGIN = APP_ORIGIN;
+
+/** Runs a host-to-page script with the page's globals in scope, as the page would. */
+function runInScope(scope: BridgeScope, script: string): void {
+  new Function('globalThis', script)(scope);
+}
 
 type Listeners = { [E in keyof WindowEvents]?: Set<WindowEvents[E]> };
 
@@ -153,8 +159,8 @@ export class MemoryWindow implements AppWindow {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || this.pageGone) return;
     this.sent.push({ channel, args });
-    const deliver = this.bridgeScope?.[MEMORY_DELIVER];
-    if (typeof deliver === 'function') (deliver as (c: string, a: unknown) => void)(channel, encodeForPage(args));
+    // The text form, exactly as the Linux host hands events to a page.
+    if (this.bridgeScope) runInScope(this.bridgeScope, deliverScript(MEMORY_DELIVER, channel, args));
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
@@ -262,18 +268,23 @@ export class MemoryPageHost implements PageHost {
   connectBridge(window: MemoryWindow, options: { development?: boolean; origin?: string; mainFrame?: boolean } = {}): BridgeScope {
     const scope: BridgeScope = { location: { origin: options.origin ?? this.appOrigin } };
     scope.top = options.mainFrame === false ? {} : scope;
-    scope[MEMORY_BINDING] = (message: unknown) =>
-      dispatchBridgeMessage(message, {
+    scope[MEMORY_BINDING] = (payload: string) => {
+      const message = parseBridgeMessage(payload);
+      void dispatchBridgeMessage(message, {
         uploads: window.uploads,
         context: this.contextOf(window),
         request: (channel) => this.handlers.get(channel),
         notice: (channel) => this.notices.get(channel),
         onNoticeError: () => undefined,
+      }).then((reply) => {
+        const id = (message as { id?: unknown } | null)?.id;
+        if (typeof reply === 'object' && typeof id === 'number') runInScope(scope, replyScript(MEMORY_REPLY, id, reply));
       });
+    };
     const debug: BridgeConfig['debug'] = options.development
       ? { hostVersion: 'memory', runtimeVersion: process.versions.node, engineVersion: 'memory', platform: process.platform, arch: process.arch }
       : undefined;
-    installBridge(bridgeConfig({ binding: MEMORY_BINDING, deliver: MEMORY_DELIVER, appOrigin: this.appOrigin, debug }), scope);
+    installBridge(bridgeConfig({ binding: MEMORY_BINDING, deliver: MEMORY_DELIVER, reply: MEMORY_REPLY, appOrigin: this.appOrigin, debug }), scope);
     window.bridgeScope = scope;
     return scope;
   }

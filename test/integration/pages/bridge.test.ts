@@ -12,6 +12,9 @@ let win: LinuxWindow;
 const seen: RequestContext[] = [];
 const spied: unknown[] = [];
 
+// A request written by hand, as a script that bypasses the bridge would send it.
+const SPY = (from: string) => JSON.stringify(JSON.stringify({ t: 'request', id: 1, channel: 'spy', args: [from] }));
+
 function run<T>(window: LinuxWindow, script: string): Promise<T> {
   return window.page!.evaluate(script) as Promise<T>;
 }
@@ -110,14 +113,18 @@ describe('bridge on Chromium', () => {
     for (const frame of page.frames().filter((f) => f !== page.mainFrame())) {
       await frame.waitForLoadState();
       expect(await frame.evaluate('typeof hostApi')).toBe('undefined');
-      await frame.evaluate('window.__hostBridge && window.__hostBridge({ t: "request", channel: "spy", args: ["frame"] })');
+      await frame.evaluate(`window.__hostBridge && window.__hostBridge(${SPY('frame')})`);
     }
     await framed.load({ url: `${FOREIGN_ORIGIN}/page.html` });
     expect(await run(framed, 'typeof hostApi')).toBe('undefined');
-    expect(await run(framed, 'window.__hostBridge({ t: "request", channel: "spy", args: ["foreign"] })')).toBeUndefined();
+    await run(framed, `window.__hostBridge && window.__hostBridge(${SPY('foreign')})`);
     const isolated = await host.createWindow({ width: 400, height: 600, show: true, isolated: true }, { url: `data:text/html,<p>login</p>` });
     expect(await run(isolated, 'typeof __hostBridge + typeof hostApi')).toBe('undefinedundefined');
-    expect(spied).toEqual([]);
+    // A request of the main frame itself does arrive, so the refusals above are not an accident.
+    await framed.load({ page: 'pill' });
+    await run(framed, `window.__hostBridge(${SPY('main')})`);
+    await waitFor(() => spied.length > 0, 5000, 'the main frame request');
+    expect(spied).toEqual([['main']]);
     await framed.close();
     await isolated.close();
   });

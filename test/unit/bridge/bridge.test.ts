@@ -27,9 +27,11 @@ describe('bridge requests', () => {
     const hide = recordArgs(host, 'hide-window');
     await api.getTranscriptions();
     await api.getTranscriptions(10);
+    await api.getTranscriptions(undefined, 5);
     await (api.processTextStream as (...a: unknown[]) => Promise<unknown>)('text', 'extra');
     await (api.hideWindow as (...a: unknown[]) => Promise<unknown>)('ignored');
-    expect(transcriptions).toEqual([[], [10]]);
+    expect(transcriptions).toEqual([[], [10], [undefined, 5]]);
+    expect(transcriptions[2]).toHaveLength(2);
     expect(stream).toEqual([['text']]);
     expect(hide).toEqual([[]]);
   });
