@@ -269,9 +269,9 @@ export class LinuxPageHost implements PageHost {
     return bridgeScript(bridgeConfig({ binding: BINDING_NAME, deliver: DELIVER_NAME, reply: REPLY_NAME, appOrigin: this.appOrigin, debug }));
   }
 
-  private async serveOrigins(context: BrowserContext): Promise<void> {
+  private async serveOrigins(context: BrowserContext, withApp = true): Promise<void> {
     const origins: Record<string, string> = { ...(this.options.extraOrigins ?? {}) };
-    if (!this.options.development) origins[this.appOrigin] = this.options.pagesDir;
+    if (withApp && !this.options.development) origins[this.appOrigin] = this.options.pagesDir;
     for (const [origin, root] of Object.entries(origins)) {
       await context.route(`${origin}/**`, async (route) => {
         const file = await readAppFile(root, route.request().url());
@@ -365,6 +365,7 @@ export class LinuxPageHost implements PageHost {
     let page: Page;
     if (options.isolated) {
       const context = await (started.browser as Browser).newContext({ viewport: null });
+      await this.serveOrigins(context, false);
       page = await context.newPage();
       page.once('close', () => void context.close().catch(() => undefined));
     } else {

@@ -1,4 +1,4 @@
-import type { Page, Request, Route } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import type {
   AppWindow,
   LoadFailure,
@@ -80,6 +80,13 @@ export function goneReason(status: string): string {
     'integrity failure': 'integrity-failure',
   };
   return reasons[status] ?? status.replace(/\s+/g, '-');
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  redirectedRequestId?: string;
 }
 
 type Listeners = { [E in keyof WindowEvents]?: Set<WindowEvents[E]> };
@@ -298,6 +305,8 @@ export class LinuxWindow implements AppWindow {
     page.on('dialog', () => undefined);
     if (this.listeners['will-navigate']?.size || this.listeners['will-redirect']?.size) await this.interceptNavigation(page);
     await this.applyHints(xid);
+    const parentXid = this.options.parent instanceof LinuxWindow ? this.options.parent.xid : null;
+    if (parentXid !== null) await this.backend.x11.setCardinals(xid, 'WM_TRANSIENT_FOR', 'WINDOW', [parentXid]);
     if (!this.visible) this.backend.x11.unmap(xid);
     await this.backend.setBounds(chromium.windowId, this.bounds);
   }
@@ -324,23 +333,34 @@ export class LinuxWindow implements AppWindow {
     this.emit('did-fail-load', failure);
   }
 
+  /**
+   * Pauses every document request of the main frame, redirects included, so that a listener can
+   * cancel it before it is sent.
+   */
   private async interceptNavigation(page: Page): Promise<void> {
     if (this.intercepting) return;
     this.intercepting = true;
-    await page.route('**/*', (route: Route, request: Request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.fallback();
-      const redirect = request.redirectedFrom() !== null;
-      if (!redirect && request.url() === this.selfNavigation) return route.fallback();
+    const session = await page.context().newCDPSession(page);
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = frameTree.frame.id;
+    session.on('Fetch.requestPaused', (paused: PausedRequest) => {
+      const { requestId } = paused;
+      const go = () => session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      if (paused.frameId !== mainFrameId) return void go();
+      const redirect = paused.redirectedRequestId !== undefined;
+      if (!redirect && paused.request.url === this.selfNavigation) return void go();
       let prevented = false;
       const event: NavigationEvent = {
-        url: request.url(),
+        url: paused.request.url,
         preventDefault: () => {
           prevented = true;
         },
       };
       this.emit(redirect ? 'will-redirect' : 'will-navigate', event);
-      return prevented ? route.abort('aborted') : route.fallback();
+      if (prevented) void session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      else void go();
     });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   }
 
   private markDestroyed(): void {

@@ -4,7 +4,7 @@ import { LinuxPageHost } from '../../../src/platform/linux/pageHost.js';
 import type { LinuxWindow } from '../../../src/platform/linux/pageWindow.js';
 import type { RenderGoneDetails, RequestContext } from '../../../src/platform/pageHost.js';
 import { waitFor } from '../../support/windowManager.js';
-import { FOREIGN_ORIGIN, makeFixtures } from './fixtures.js';
+import { FOREIGN_ORIGIN, makeFixtures, writeNavigatingPage } from './fixtures.js';
 
 const fx = makeFixtures();
 let host: LinuxPageHost;
@@ -127,6 +127,44 @@ describe('bridge on Chromium', () => {
     expect(spied).toEqual([['main']]);
     await framed.close();
     await isolated.close();
+  });
+
+  it('reports load failures with their code, and lets a navigation of an outside page be cancelled', async () => {
+    const failures: number[] = [];
+    win.on('did-fail-load', (failure) => failures.push(failure.errorCode));
+    await expect(win.load({ url: 'https://unserved.example.invalid/' })).rejects.toThrow();
+    expect(failures.length).toBe(1);
+    expect(failures[0]).toBeLessThan(0);
+
+    writeNavigatingPage(fx.foreignDir, 'login.html', 'https://callback.example.invalid/cb?code=42&state=s');
+    const login = await host.createWindow({ width: 400, height: 600, show: true, isolated: true });
+    const seenUrls: string[] = [];
+    login.on('will-navigate', (event) => {
+      seenUrls.push(event.url);
+      if (event.url.startsWith('https://callback.example.invalid/')) event.preventDefault();
+    });
+    const aborted: number[] = [];
+    login.on('did-fail-load', (failure) => aborted.push(failure.errorCode));
+    await login.load({ url: `${FOREIGN_ORIGIN}/login.html` });
+    await waitFor(() => seenUrls.length > 0, 5000, 'the navigation');
+    expect(seenUrls).toEqual(['https://callback.example.invalid/cb?code=42&state=s']);
+    await waitFor(() => aborted.length > 0, 5000, 'the aborted load');
+    expect(aborted).toEqual([-3]);
+    expect(login.getURL()).toBe(`${FOREIGN_ORIGIN}/login.html`);
+    expect(await login.getVisibleText()).toBe('');
+    const redirects: string[] = [];
+    login.on('will-redirect', (event) => {
+      redirects.push(event.url);
+      event.preventDefault();
+    });
+    await login.page!.context().route('https://redirecting.example.invalid/**', (route) =>
+      route.fulfill({ status: 302, headers: { location: 'https://callback.example.invalid/cb?code=7' } }),
+    );
+    await expect(login.load({ url: 'https://redirecting.example.invalid/authorize' })).rejects.toThrow();
+    expect(redirects).toEqual(['https://callback.example.invalid/cb?code=7']);
+    await login.loadHTML('<h1>无法连接微信服务器</h1><p>请检查网络后重试</p>');
+    expect(await login.getVisibleText()).toContain('请检查网络后重试');
+    await login.close();
   });
 
   it('reports a closed window once and leaves dialogs open for the user', async () => {

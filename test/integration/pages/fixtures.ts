@@ -26,3 +26,8 @@ export function makeFixtures(): { pagesDir: string; foreignDir: string; profileD
   writeFileSync(join(foreignDir, 'page.html'), PAGE('foreign', '<p>outside</p>'));
   return { pagesDir, foreignDir, profileDir, root, cleanup: () => rmSync(root, { recursive: true, force: true }) };
 }
+
+/** A foreign page that moves on by itself to `target`, as an outside login page does. */
+export function writeNavigatingPage(foreignDir: string, name: string, target: string): void {
+  writeFileSync(join(foreignDir, name), PAGE('moving', `<script>setTimeout(() => { location.href = ${JSON.stringify(target)}; }, 100);</script>`));
+}
