@@ -146,6 +146,7 @@ export class LinuxPageHost implements PageHost {
   private readonly goneListeners = new Set<(pageId: string) => void>();
   private permissionHandler: PermissionHandler | null = null;
   private started: Promise<Started> | null = null;
+  private startedValue: Started | null = null;
   private opening: Promise<unknown> = Promise.resolve();
   private nextId = 1;
   private readonly devServerUrl: string;
@@ -338,8 +339,6 @@ export class LinuxPageHost implements PageHost {
       },
     };
   }
-
-  private startedValue: Started | null = null;
 
   private requireStarted(): Started {
     if (!this.startedValue) throw new Error('The page host has not started');

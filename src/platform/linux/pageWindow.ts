@@ -234,7 +234,13 @@ export class LinuxWindow implements AppWindow {
   send(channel: string, ...args: unknown[]): void {
     const target = this.chromium?.channel;
     if (this.destroyed || this.crashed || !target) return;
-    target.run(deliverScript(this.backend.deliverName, channel, args));
+    let script: string;
+    try {
+      script = deliverScript(this.backend.deliverName, channel, args);
+    } catch {
+      return; // not plain data (a cycle): nothing a page could receive
+    }
+    target.run(script);
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
