@@ -82,6 +82,9 @@ export function goneReason(status: string): string {
   return reasons[status] ?? status.replace(/\s+/g, '-');
 }
 
+// Long enough for a window manager to process an unmap; without one there is nothing to wait for.
+const WITHDRAW_WAIT_MS = 1000;
+
 interface PausedRequest {
   requestId: string;
   request: { url: string };
@@ -275,6 +278,7 @@ export class LinuxWindow implements AppWindow {
     if (this.destroyed || !this.chromium || this.visible) return;
     const { xid } = this.chromium;
     const x11 = this.backend.x11;
+    await x11.waitWithdrawn(xid, WITHDRAW_WAIT_MS);
     await this.applyHints(xid);
     if (inactive) await x11.setNoFocusOnMap(xid);
     x11.map(xid);

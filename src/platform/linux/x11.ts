@@ -40,6 +40,8 @@ const NET_WM_STATE_ADD = 1;
 const MOTIF_HINTS_DECORATIONS = 2;
 const WM_HINTS_INPUT = 1;
 const ALL_DESKTOPS = 0xffffffff;
+const WM_STATE_WITHDRAWN = 0;
+const WITHDRAW_POLL_MS = 10;
 
 /** The window-manager hints of a window that floats over the others and never takes the focus. */
 export interface FloatingHints {
@@ -128,6 +130,19 @@ export class X11Session {
     };
     for (const child of await this.children(this.root)) await visit(child, 1);
     return found;
+  }
+
+  /**
+   * Waits until the window manager has let go of an unmapped window (WM_STATE gone or
+   * withdrawn). Hints written before that would be wiped by its withdrawal.
+   */
+  async waitWithdrawn(window: number, timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const [state] = await this.getCardinals(window, 'WM_STATE');
+      if (state === undefined || state === WM_STATE_WITHDRAWN || Date.now() > deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, WITHDRAW_POLL_MS));
+    }
   }
 
   map(window: number): void {
