@@ -10,10 +10,10 @@ import { XclipClipboard } from '../src/platform/linux/clipboard.js';
 import { NodeProcessRunner } from '../src/platform/linux/processes.js';
 import { MemoryNotifier } from '../src/platform/memory/notifications.js';
 import type { ProcessRunner } from '../src/platform/processes.js';
-import { startPrivateDisplay } from '../test/support/privateDisplay.js';
+import { startXvfb } from '../test/support/xDisplay.js';
 
 export default async function pasteBench({ quick }: { quick: boolean }): Promise<Figure[]> {
-  const screen = process.env.DISPLAY ? null : await startPrivateDisplay();
+  const screen = process.env.DISPLAY ? null : await startXvfb();
   if (screen) process.env.DISPLAY = screen.display;
   try {
     const inner = new NodeProcessRunner();

@@ -1,5 +1,8 @@
 import type { Rect } from './screen.js';
 
+/** The fixed origin of the application's built pages; the page host answers it itself. */
+export const APP_ORIGIN = 'https://app.marrowick.invalid';
+
 /** The application's own pages. */
 export type PageName = 'pill' | 'settings' | 'history';
 

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { systemClock } from '../clock.js';
 import type { Platform } from '../index.js';
 import { LinuxAcceleratorRegistry } from './accelerators.js';
@@ -7,6 +8,7 @@ import { LinuxCredentialEncryption } from './credentials.js';
 import { LinuxFolders } from './folders.js';
 import { LinuxKeyboardHook } from './keyboardHook.js';
 import { LinuxNotifier } from './notifications.js';
+import { LinuxPageHost } from './pageHost.js';
 import { LinuxPermissions } from './permissions.js';
 import { X11Screen } from './screen.js';
 import { NodeProcessRunner } from './processes.js';
@@ -45,7 +47,12 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     app,
     folders,
     screen: new X11Screen({ display: env.DISPLAY }),
-    pages: unavailable('the page host'),
+    pages: new LinuxPageHost({
+      pagesDir: join(options.appRoot, 'dist', 'pages'),
+      profileDir: join(folders.userData(), 'browser'),
+      development: env.APP_ENV === 'development',
+      env,
+    }),
     keyboardHook: new LinuxKeyboardHook(env),
     accelerators: new LinuxAcceleratorRegistry(env),
     clipboard: new XclipClipboard(processes),

@@ -10,9 +10,21 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../pageHost.js';
+import { APP_ORIGIN } from '../pageHost.js';
 import type { Rect } from '../screen.js';
+import { bridgeConfig, installBridge, type BridgeConfig, type BridgeScope } from '../../bridge.js';
+import { deliverScript, dispatchBridgeMessage, parseBridgeMessage, replyScript, UploadStore } from '../bridgeWire.js';
 
-export const MEMORY_APP_ORIGIN = 'https://app.marrowick.invalid';
+const MEMORY_BINDING = '__hostBridge';
+const MEMORY_DELIVER = '__hostDeliver';
+const MEMORY_REPLY = '__hostReply';
+
+export const MEMORY_APP_ORIGIN = APP_ORIGIN;
+
+/** Runs a host-to-page script with the page's globals in scope, as the page would. */
+function runInScope(scope: BridgeScope, script: string): void {
+  new Function('globalThis', script)(scope);
+}
 
 type Listeners = { [E in keyof WindowEvents]?: Set<WindowEvents[E]> };
 
@@ -29,6 +41,9 @@ export class MemoryWindow implements AppWindow {
   destroyed = false;
   pageGone = false;
   failNextLoad: Error | null = null;
+  /** The page's globals when a test has connected the bridge (`MemoryPageHost.connectBridge`). */
+  bridgeScope: BridgeScope | null = null;
+  readonly uploads = new UploadStore();
   private bounds: Rect;
   private onTop: boolean;
   private title: string;
@@ -144,6 +159,8 @@ export class MemoryWindow implements AppWindow {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || this.pageGone) return;
     this.sent.push({ channel, args });
+    // The text form, exactly as the Linux host hands events to a page.
+    if (this.bridgeScope) runInScope(this.bridgeScope, deliverScript(MEMORY_DELIVER, channel, args));
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
@@ -242,6 +259,34 @@ export class MemoryPageHost implements PageHost {
 
   notice(window: MemoryWindow, channel: string, ...args: unknown[]): void {
     this.notices.get(channel)?.(this.contextOf(window), ...args);
+  }
+
+  /**
+   * Runs the real bridge script for the page of `window`, wired to this host the way the Linux
+   * host wires it; answers the page's globals (`hostApi`, `constants`, `debug`).
+   */
+  connectBridge(window: MemoryWindow, options: { development?: boolean; origin?: string; mainFrame?: boolean } = {}): BridgeScope {
+    const scope: BridgeScope = { location: { origin: options.origin ?? this.appOrigin } };
+    scope.top = options.mainFrame === false ? {} : scope;
+    scope[MEMORY_BINDING] = (payload: string) => {
+      const message = parseBridgeMessage(payload);
+      void dispatchBridgeMessage(message, {
+        uploads: window.uploads,
+        context: this.contextOf(window),
+        request: (channel) => this.handlers.get(channel),
+        notice: (channel) => this.notices.get(channel),
+        onNoticeError: () => undefined,
+      }).then((reply) => {
+        const id = (message as { id?: unknown } | null)?.id;
+        if (typeof reply === 'object' && typeof id === 'number') runInScope(scope, replyScript(MEMORY_REPLY, id, reply));
+      });
+    };
+    const debug: BridgeConfig['debug'] = options.development
+      ? { hostVersion: 'memory', runtimeVersion: process.versions.node, engineVersion: 'memory', platform: process.platform, arch: process.arch }
+      : undefined;
+    installBridge(bridgeConfig({ binding: MEMORY_BINDING, deliver: MEMORY_DELIVER, reply: MEMORY_REPLY, appOrigin: this.appOrigin, debug }), scope);
+    window.bridgeScope = scope;
+    return scope;
   }
 
   askPermission(request: PermissionRequest): boolean {

@@ -5,10 +5,9 @@ import { XclipClipboard } from '../../../src/platform/linux/clipboard.js';
 import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
 import { MemoryNotifier } from '../../../src/platform/memory/notifications.js';
 import { type FocusedTextField, openFocusedTextField } from '../../support/focusedTextField.js';
-import { type PrivateDisplay, startPrivateDisplay } from '../../support/privateDisplay.js';
-import { startWindowManager } from '../../support/windowManager.js';
+import { startOpenbox, startXvfb, type TestDisplay } from '../../support/xDisplay.js';
 
-let screen: PrivateDisplay;
+let screen: TestDisplay;
 let windowManager: { stop(): Promise<void> };
 let field: FocusedTextField;
 let clipboard: XclipClipboard;
@@ -17,9 +16,9 @@ let manager: ClipboardManager;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
-  screen = await startPrivateDisplay();
+  screen = await startXvfb();
   process.env.DISPLAY = screen.display;
-  windowManager = await startWindowManager(screen.display);
+  windowManager = await startOpenbox(screen.display);
   field = await openFocusedTextField(screen.display);
   const processes = new NodeProcessRunner();
   clipboard = new XclipClipboard(processes);

@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
 import { XclipClipboard } from '../../../src/platform/linux/clipboard.js';
 import type { ProcessRunner } from '../../../src/platform/processes.js';
-import { type PrivateDisplay, startPrivateDisplay } from '../../support/privateDisplay.js';
+import { startXvfb, type TestDisplay } from '../../support/xDisplay.js';
 
-let screen: PrivateDisplay;
+let screen: TestDisplay;
 const runner = new NodeProcessRunner();
 
 beforeAll(async () => {
-  screen = await startPrivateDisplay();
+  screen = await startXvfb();
   process.env.DISPLAY = screen.display;
 });
 

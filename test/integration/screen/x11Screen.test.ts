@@ -3,7 +3,7 @@ import x11, { type XClient, type XDisplay } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X11Screen } from '../../../src/platform/linux/screen.js';
 import type { Display } from '../../../src/platform/screen.js';
-import { type RunningProcess, runOn, startOpenbox, startPrivateXvfb } from '../../support/xDisplay.js';
+import { type RunningProcess, runOn, startOpenbox, startXvfb } from '../../support/xDisplay.js';
 
 /** The window requests a panel needs, beyond what the screen code uses. */
 interface PanelClient extends XClient {
@@ -52,7 +52,7 @@ describe('X11 screen geometry on one monitor', () => {
   let panel: XDisplay | null = null;
 
   beforeAll(async () => {
-    xvfb = await startPrivateXvfb(['-screen', '0', '1280x800x24']);
+    xvfb = await startXvfb({ screenArgs: ['-screen', '0', '1280x800x24'] });
     screen = new X11Screen({ display: xvfb.display });
   });
 
@@ -72,7 +72,7 @@ describe('X11 screen geometry on one monitor', () => {
   });
 
   it("takes the window manager's work area, which leaves out a bottom panel", async () => {
-    openbox = await startOpenbox(xvfb.display);
+    openbox = await startOpenbox(xvfb.display, { builtInDefaults: true });
     panel = await connect(xvfb.display);
     await addBottomPanel(panel, 1280, 800, 40);
     const displays = await waitFor(
@@ -89,7 +89,7 @@ describe('X11 screen geometry on two monitors', () => {
   let screen: X11Screen;
 
   beforeAll(async () => {
-    xvfb = await startPrivateXvfb(['-screen', '0', '2304x800x24']);
+    xvfb = await startXvfb({ screenArgs: ['-screen', '0', '2304x800x24'] });
     await runOn(xvfb.display, 'xrandr', ['--setmonitor', 'LEFT', '1280/340x800/210+0+0', 'screen']);
     await runOn(xvfb.display, 'xrandr', ['--setmonitor', 'RIGHT', '1024/270x768/200+1280+0', 'none']);
     screen = new X11Screen({ display: xvfb.display });

@@ -6,7 +6,7 @@ import { HotkeyManager } from '../../../src/helpers/hotkeyManager.js';
 import { systemClock } from '../../../src/platform/clock.js';
 import { LinuxAcceleratorRegistry } from '../../../src/platform/linux/accelerators.js';
 import { X11Connection } from '../../../src/platform/linux/x11Connection.js';
-import { startPrivateXvfb } from '../../support/privateXvfb.js';
+import { startXvfb } from '../../support/xDisplay.js';
 import { settle, waitUntil } from '../../support/waitUntil.js';
 
 const xdotool = (...args: string[]) => promisify(execFile)('xdotool', args);
@@ -27,7 +27,7 @@ async function keycodeOf(keysym: number): Promise<number> {
 
 // grabs and synthetic keys on a display of this file's own, away from other tests' typing
 beforeAll(async () => {
-  process.env.DISPLAY = await startPrivateXvfb();
+  process.env.DISPLAY = (await startXvfb({ screenArgs: ['-screen', '0', '1280x800x24'], endWithProcess: true })).display;
   other = await X11Connection.connect(process.env.DISPLAY);
 });
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SharedKeyboardHook, TriggerManager } from '../../../src/helpers/triggerManager.js';
 import { systemClock } from '../../../src/platform/clock.js';
 import { LinuxKeyboardHook } from '../../../src/platform/linux/keyboardHook.js';
-import { startPrivateXvfb } from '../../support/privateXvfb.js';
+import { startXvfb } from '../../support/xDisplay.js';
 import { RecordingLogger } from '../../support/recordingLogger.js';
 import { settle, waitUntil } from '../../support/waitUntil.js';
 
@@ -13,7 +13,7 @@ const xdotool = (...args: string[]) => promisify(execFile)('xdotool', args);
 // the hook sees every key of its display, so it watches one that no other test types on;
 // the native hook reads DISPLAY from the process environment
 beforeAll(async () => {
-  process.env.DISPLAY = await startPrivateXvfb();
+  process.env.DISPLAY = (await startXvfb({ screenArgs: ['-screen', '0', '1280x800x24'], endWithProcess: true })).display;
 });
 
 // one native hook per process, as in the application

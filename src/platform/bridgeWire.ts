@@ -1,0 +1,148 @@
+import { BYTES_TAG, type BridgeReply } from '../bridge.js';
+import type { NoticeHandler, RequestContext, RequestHandler } from './pageHost.js';
+
+/**
+ * The main-process side of the bridge's wire format: byte arrays travel as base64 in a tagged
+ * record, large ones as chunks uploaded just before the request that names them.
+ */
+
+const MAX_CHUNKS_PER_UPLOAD = 4096;
+
+export class IncompleteBytesError extends Error {}
+
+/** Chunks of byte arrays a page has sent for requests still to come. */
+export class UploadStore {
+  private readonly uploads = new Map<string, string[]>();
+
+  add(id: unknown, index: unknown, data: unknown): boolean {
+    if (typeof id !== 'string' || id.length > 100 || typeof data !== 'string') return false;
+    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= MAX_CHUNKS_PER_UPLOAD) return false;
+    let chunks = this.uploads.get(id);
+    if (!chunks) {
+      chunks = [];
+      this.uploads.set(id, chunks);
+    }
+    chunks[index] = data;
+    return true;
+  }
+
+  /** Assembles and forgets an upload; throws when a chunk is missing or the length differs. */
+  take(id: unknown, count: unknown, length: unknown): Buffer {
+    const chunks = typeof id === 'string' ? this.uploads.get(id) : undefined;
+    if (typeof id === 'string') this.uploads.delete(id);
+    if (!chunks || typeof count !== 'number' || chunks.length !== count) throw new IncompleteBytesError('incomplete byte array');
+    const parts: Buffer[] = [];
+    for (let index = 0; index < count; index++) {
+      const chunk = chunks[index];
+      if (chunk === undefined) throw new IncompleteBytesError('incomplete byte array');
+      parts.push(Buffer.from(chunk, 'base64'));
+    }
+    const bytes = Buffer.concat(parts);
+    if (bytes.length !== length) throw new IncompleteBytesError('incomplete byte array');
+    return bytes;
+  }
+
+  clear(): void {
+    this.uploads.clear();
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Restores the byte arrays of a page's arguments. */
+export function decodeFromPage(value: unknown, uploads: UploadStore): unknown {
+  if (Array.isArray(value)) return value.map((item) => decodeFromPage(item, uploads));
+  if (!isRecord(value)) return value;
+  const tagged = value[BYTES_TAG];
+  if (isRecord(tagged) && Object.keys(value).length === 1) {
+    if (tagged.undefined === true) return undefined;
+    if (typeof tagged.data === 'string') return Buffer.from(tagged.data, 'base64');
+    if (typeof tagged.upload === 'string') return uploads.take(tagged.upload, tagged.chunks, tagged.length);
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = decodeFromPage(value[key], uploads);
+  return out;
+}
+
+/** Turns byte arrays (and undefined list items) of a reply or an event into the tagged records the bridge restores. */
+export function encodeForPage(value: unknown, seen: Set<object> = new Set()): unknown {
+  if (value === undefined) return { [BYTES_TAG]: { undefined: true } };
+  if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
+  if (value instanceof ArrayBuffer) return { [BYTES_TAG]: { data: Buffer.from(value).toString('base64') } };
+  if (ArrayBuffer.isView(value)) {
+    return { [BYTES_TAG]: { data: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') } };
+  }
+  if (value === null || typeof value !== 'object' || seen.has(value)) return value;
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((item) => encodeForPage(item, seen));
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return value;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const item = (value as Record<string, unknown>)[key];
+    if (item !== undefined) out[key] = encodeForPage(item, seen);
+  }
+  return out;
+}
+
+/** The script that hands a reply to the bridge of a page. */
+export function replyScript(replyName: string, id: number, reply: BridgeReply): string {
+  let text: string;
+  try {
+    text = JSON.stringify(reply.ok ? { ok: true, value: encodeForPage(reply.value) } : reply);
+  } catch (error) {
+    text = JSON.stringify({ ok: false, message: `The reply could not be sent: ${error instanceof Error ? error.message : String(error)}` });
+  }
+  return `globalThis[${JSON.stringify(replyName)}]?.(${id}, ${text})`;
+}
+
+/** The script that hands a pushed event to the bridge of a page. */
+export function deliverScript(deliverName: string, channel: string, args: unknown[]): string {
+  return `globalThis[${JSON.stringify(deliverName)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(encodeForPage(args))})`;
+}
+
+/** A binding call's text as a message, or null when it is not JSON. */
+export function parseBridgeMessage(payload: string): unknown {
+  try {
+    return JSON.parse(payload) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export interface BridgeDispatch {
+  uploads: UploadStore;
+  context: RequestContext;
+  request(channel: string): RequestHandler | undefined;
+  notice(channel: string): NoticeHandler | undefined;
+  onNoticeError(channel: string, error: unknown): void;
+}
+
+/**
+ * Carries out one message of a trusted page's bridge: stores a chunk, runs a notice, or runs a
+ * request and shapes its reply. A message of the wrong shape gets nothing.
+ */
+export async function dispatchBridgeMessage(message: unknown, dispatch: BridgeDispatch): Promise<BridgeReply | boolean | undefined> {
+  if (!isRecord(message)) return undefined;
+  if (message.t === 'bytes') return dispatch.uploads.add(message.id, message.index, message.data);
+  const { channel, args } = message;
+  if (typeof channel !== 'string' || !Array.isArray(args)) return undefined;
+  if (message.t === 'notice') {
+    try {
+      dispatch.notice(channel)?.(dispatch.context, ...(decodeFromPage(args, dispatch.uploads) as unknown[]));
+    } catch (error) {
+      dispatch.onNoticeError(channel, error);
+    }
+    return undefined;
+  }
+  if (message.t !== 'request') return undefined;
+  const handler = dispatch.request(channel);
+  if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+  try {
+    return { ok: true, value: await handler(dispatch.context, ...(decodeFromPage(args, dispatch.uploads) as unknown[])) };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}

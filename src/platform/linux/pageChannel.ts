@@ -1,0 +1,68 @@
+import type { CDPSession } from 'playwright-core';
+
+interface ContextInfo {
+  frameId: string | undefined;
+  isDefault: boolean;
+  origin: string;
+}
+
+interface ExecutionContextDescription {
+  id: number;
+  origin: string;
+  auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+/**
+ * The bridge's own DevTools session with one page: a binding the page calls with a JSON text,
+ * and evaluation in the page's main frame for replies and pushed events. It remembers which
+ * frame and origin each script context belongs to, so that a call can be traced to its sender.
+ */
+export class PageChannel {
+  private readonly contexts = new Map<number, ContextInfo>();
+
+  private constructor(
+    private readonly session: CDPSession,
+    private readonly mainFrameId: string,
+  ) {
+    session.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContextDescription }) => {
+      this.contexts.set(context.id, {
+        frameId: context.auxData?.frameId,
+        isDefault: context.auxData?.isDefault === true,
+        origin: context.origin,
+      });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+      this.contexts.delete(executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+  }
+
+  static async open(session: CDPSession, bindingName: string, mainFrameId: string): Promise<PageChannel> {
+    const channel = new PageChannel(session, mainFrameId);
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: bindingName });
+    return channel;
+  }
+
+  /** Calls of the binding, with the script context they came from. */
+  onCall(bindingName: string, listener: (payload: string, contextId: number) => void): void {
+    this.session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === bindingName) listener(event.payload, event.executionContextId);
+    });
+  }
+
+  /** Whether a context is the page's own script world of its main frame, at `origin`. */
+  isMainFrameAt(contextId: number, origin: string): boolean {
+    const context = this.contexts.get(contextId);
+    return context !== undefined && context.isDefault && context.frameId === this.mainFrameId && context.origin === origin;
+  }
+
+  /** Runs a script in the main frame's page world; failures (a page that has gone) are dropped. */
+  run(expression: string): void {
+    this.session.send('Runtime.evaluate', { expression, awaitPromise: false, returnByValue: false }).catch(() => undefined);
+  }
+
+  detach(): void {
+    this.session.detach().catch(() => undefined);
+  }
+}

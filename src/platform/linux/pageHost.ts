@@ -1,0 +1,423 @@
+/**
+ * The page host on Debian's Chromium, driven by playwright-core over a pipe (never a TCP
+ * debugging port: any local process could take over the pages and, through them, `hostApi`).
+ *
+ * One browser serves every window. It starts with one hidden app window (`--app`) whose only
+ * job is to open the others as popups: Chromium gives app windows and their popups neither tab
+ * strip nor address bar. The application's pages come from one fixed https origin that the host
+ * answers itself from the built pages folder, so they are a secure context (the microphone needs
+ * one) without file:// or a loopback port. Windows that show an outside page (`isolated`) live
+ * in a browser context of their own, without the bridge.
+ */
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { bridgeConfig, bridgeScript } from '../../bridge.js';
+import type { Logger } from '../../helpers/logManager.js';
+import type {
+  AppWindow,
+  NoticeHandler,
+  PageHost,
+  PageTarget,
+  PermissionHandler,
+  RequestContext,
+  RequestHandler,
+  WindowOptions,
+} from '../pageHost.js';
+import { APP_ORIGIN } from '../pageHost.js';
+import type { Rect } from '../screen.js';
+import { readAppFile } from './appFiles.js';
+import { dispatchBridgeMessage, parseBridgeMessage, replyScript } from '../bridgeWire.js';
+import { PageChannel } from './pageChannel.js';
+import { goneReason, LinuxWindow, type ChromiumWindow, type WindowBackend } from './pageWindow.js';
+import { X11Session } from './x11.js';
+
+const BINDING_NAME = '__hostBridge';
+const DELIVER_NAME = '__hostDeliver';
+const REPLY_NAME = '__hostReply';
+const X_WINDOW_LOOKUP_MS = 10_000;
+const X_WINDOW_POLL_MS = 25;
+const NEW_WINDOW_TIMEOUT_MS = 15_000;
+const DEV_SERVER_URL = 'http://localhost:5173';
+
+/** Permissions the host puts to the permission handler for the application's pages. */
+const ASKED_PERMISSIONS: ReadonlyArray<{ name: string; mediaTypes?: ReadonlyArray<'audio' | 'video'> }> = [
+  { name: 'microphone', mediaTypes: ['audio'] },
+  { name: 'camera', mediaTypes: ['video'] },
+  { name: 'notifications' },
+  { name: 'geolocation' },
+  { name: 'clipboard-read' },
+  { name: 'clipboard-write' },
+  { name: 'midi' },
+  { name: 'background-sync' },
+  { name: 'storage-access' },
+  { name: 'local-fonts' },
+];
+
+const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-breakpad',
+  '--disable-crash-reporter',
+  '--no-default-browser-check',
+  // Every permission prompt is refused; the application's own grants are set ahead as overrides.
+  '--deny-permission-prompts',
+  // The pill keeps its full timer and animation rate while hidden or covered.
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export interface LinuxPageHostOptions {
+  /** The built pages (dist/pages), served from the app origin. */
+  pagesDir: string;
+  /** The browser's own profile folder. */
+  profileDir: string;
+  /** Chromium's executable; found on PATH when not given. */
+  executablePath?: string;
+  /** A development run: pages come from the development server instead of the built folder. */
+  development?: boolean;
+  devServerUrl?: string;
+  /** Version text of the application runtime, for `debug` in a development run. */
+  runtimeVersion?: string;
+  /** Extra Chromium flags (tests: the fake microphone). */
+  extraArgs?: string[];
+  /** Further origins answered from folders: stand-ins for outside sites in tests. */
+  extraOrigins?: Record<string, string>;
+  env?: NodeJS.ProcessEnv;
+  logger?: Logger;
+}
+
+interface Started {
+  context: BrowserContext;
+  browser: Browser | null;
+  root: Page;
+  cdp: CDPSession;
+  x11: X11Session;
+  version: string;
+}
+
+/** Finds Chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const path = join(dir, name);
+      if (dir && existsSync(path)) return path;
+    }
+  }
+  return null;
+}
+
+/** The system's window frame instead of Chromium's own title bar, so that a frameless window has no bar at all. */
+function preparePreferences(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  mkdirSync(dir, { recursive: true });
+  let prefs: Record<string, unknown>;
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    prefs = {};
+  }
+  const browserPrefs = (prefs.browser ?? {}) as Record<string, unknown>;
+  prefs.browser = { ...browserPrefs, custom_chrome_frame: false };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+export class LinuxPageHost implements PageHost {
+  readonly appOrigin: string;
+  private readonly windows = new Map<number, LinuxWindow>();
+  private readonly byTarget = new Map<string, LinuxWindow>();
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly notices = new Map<string, NoticeHandler>();
+  private readonly goneListeners = new Set<(pageId: string) => void>();
+  private permissionHandler: PermissionHandler | null = null;
+  private started: Promise<Started> | null = null;
+  private startedValue: Started | null = null;
+  private opening: Promise<unknown> = Promise.resolve();
+  private nextId = 1;
+  private readonly devServerUrl: string;
+
+  constructor(private readonly options: LinuxPageHostOptions) {
+    this.devServerUrl = (options.devServerUrl ?? DEV_SERVER_URL).replace(/\/+$/, '');
+    this.appOrigin = options.development ? (originOf(this.devServerUrl) ?? this.devServerUrl) : APP_ORIGIN;
+  }
+
+  async createWindow(options: WindowOptions, target?: PageTarget): Promise<LinuxWindow> {
+    await this.start();
+    const id = this.nextId++;
+    const window = new LinuxWindow(id, `page-${id}-${randomUUID()}`, options, this.backend());
+    await window.open();
+    this.windows.set(id, window);
+    if (target) await window.load(target);
+    return window;
+  }
+
+  getAllWindows(): LinuxWindow[] {
+    return [...this.windows.values()].filter((window) => !window.isDestroyed());
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`a handler is already registered for "${channel}"`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  onNotice(channel: string, handler: NoticeHandler): void {
+    if (this.notices.has(channel)) throw new Error(`a notice handler is already registered for "${channel}"`);
+    this.notices.set(channel, handler);
+  }
+
+  onPageGone(listener: (pageId: string) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
+  setPermissionHandler(handler: PermissionHandler): void {
+    this.permissionHandler = handler;
+    if (this.started) void this.started.then((started) => this.applyPermissions(started.context)).catch(() => undefined);
+  }
+
+  /** Starts the browser; `createWindow` does it on first use. */
+  start(): Promise<Started> {
+    this.started ??= this.launch().catch((error: unknown) => {
+      this.started = null;
+      throw error;
+    });
+    return this.started;
+  }
+
+  async shutdown(): Promise<void> {
+    const started = this.started;
+    this.started = null;
+    if (!started) return;
+    const running = await started.catch(() => null);
+    if (!running) return;
+    for (const window of this.getAllWindows()) await window.close();
+    await running.context.close().catch(() => undefined);
+    running.x11.close();
+  }
+
+  private async launch(): Promise<Started> {
+    const executablePath = this.options.executablePath ?? findChromium(this.options.env);
+    if (!executablePath) throw new Error('Chromium was not found on PATH');
+    const x11 = await X11Session.connect(this.options.env?.DISPLAY ?? process.env.DISPLAY);
+    preparePreferences(this.options.profileDir);
+    const rootTitle = `host-root-${randomUUID()}`;
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath,
+      headless: false,
+      viewport: null,
+      // Only the hidden root app window; no ordinary browser window at start.
+      ignoreDefaultArgs: ['about:blank'],
+      args: [`--app=data:text/html,<title>${rootTitle}</title>`, ...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? [])],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: this.options.env,
+    });
+    try {
+      const root = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: NEW_WINDOW_TIMEOUT_MS }));
+      const rootWindows = await this.waitForXWindow(x11, rootTitle);
+      for (const xid of rootWindows) x11.unmap(xid);
+      const browser = context.browser();
+      if (!browser) throw new Error('The browser of the page host is not reachable');
+      const cdp = await browser.newBrowserCDPSession();
+      cdp.on('Target.targetCrashed', (event: { targetId: string; status: string; errorCode: number }) => {
+        this.byTarget.get(event.targetId)?.rendererGone({ reason: goneReason(event.status), exitCode: event.errorCode });
+      });
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      const version = browser.version();
+      await this.serveOrigins(context);
+      await context.addInitScript({ content: this.bridgeSource(version) });
+      await this.applyPermissions(context);
+      context.on('close', () => this.browserGone());
+      this.startedValue = { context, browser, root, cdp, x11, version };
+      return this.startedValue;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      x11.close();
+      throw error;
+    }
+  }
+
+  private bridgeSource(version: string): string {
+    const debug = this.options.development
+      ? {
+          hostVersion: version,
+          runtimeVersion: this.options.runtimeVersion ?? process.versions.node,
+          engineVersion: version,
+          platform: process.platform,
+          arch: process.arch,
+        }
+      : undefined;
+    return bridgeScript(bridgeConfig({ binding: BINDING_NAME, deliver: DELIVER_NAME, reply: REPLY_NAME, appOrigin: this.appOrigin, debug }));
+  }
+
+  private async serveOrigins(context: BrowserContext, withApp = true): Promise<void> {
+    const origins: Record<string, string> = { ...(this.options.extraOrigins ?? {}) };
+    if (withApp && !this.options.development) origins[this.appOrigin] = this.options.pagesDir;
+    for (const [origin, root] of Object.entries(origins)) {
+      await context.route(`${origin}/**`, async (route) => {
+        const file = await readAppFile(root, route.request().url());
+        await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
+      });
+    }
+  }
+
+  private async applyPermissions(context: BrowserContext): Promise<void> {
+    const handler = this.permissionHandler;
+    const granted = handler
+      ? ASKED_PERMISSIONS.filter((permission) =>
+          handler({ origin: this.appOrigin, permission: permission.name, mediaTypes: permission.mediaTypes, isAppPage: true }),
+        ).map((permission) => permission.name)
+      : [];
+    await context.clearPermissions();
+    if (granted.length > 0) await context.grantPermissions(granted, { origin: this.appOrigin });
+  }
+
+  /** Only the main frame of an application page, at the app origin, reaches a handler. */
+  private async onBinding(window: LinuxWindow, channel: PageChannel, payload: string, contextId: number): Promise<void> {
+    if (window.isolated || window.isDestroyed() || !channel.isMainFrameAt(contextId, this.appOrigin)) return;
+    const message = parseBridgeMessage(payload);
+    const reply = await dispatchBridgeMessage(message, {
+      uploads: window.uploads,
+      context: this.contextOf(window),
+      request: (name) => this.handlers.get(name),
+      notice: (name) => this.notices.get(name),
+      onNoticeError: (name, error) => this.options.logger?.error(`notice "${name}" failed`, error),
+    });
+    const id = (message as { id?: unknown } | null)?.id;
+    if (typeof reply === 'object' && typeof id === 'number') channel.run(replyScript(REPLY_NAME, id, reply));
+  }
+
+  private contextOf(window: LinuxWindow): RequestContext {
+    return {
+      pageId: window.pageId,
+      get window(): AppWindow | null {
+        return window.isDestroyed() ? null : window;
+      },
+      send: (channel, ...args) => window.send(channel, ...args),
+    };
+  }
+
+  private backend(): WindowBackend {
+    return {
+      x11: this.requireStarted().x11,
+      deliverName: DELIVER_NAME,
+      open: (options, bounds) => this.openChromiumWindow(options, bounds),
+      setBounds: (windowId, bounds) => this.setWindowBounds(windowId, bounds),
+      urlOf: (target) => this.urlOf(target),
+      attached: (window, chromium) => {
+        this.byTarget.set(chromium.targetId, window);
+        const channel = chromium.channel;
+        channel?.onCall(BINDING_NAME, (payload, contextId) => void this.onBinding(window, channel, payload, contextId));
+      },
+      detached: (_window, chromium) => {
+        this.byTarget.delete(chromium.targetId);
+        chromium.channel?.detach();
+      },
+      gone: (window) => {
+        this.windows.delete(window.id);
+        for (const listener of [...this.goneListeners]) listener(window.pageId);
+      },
+    };
+  }
+
+  private requireStarted(): Started {
+    if (!this.startedValue) throw new Error('The page host has not started');
+    return this.startedValue;
+  }
+
+  private urlOf(target: PageTarget): string {
+    if ('url' in target) return target.url;
+    const base = this.options.development ? this.devServerUrl : this.appOrigin;
+    const query = new URLSearchParams(target.query ?? {}).toString();
+    return `${base}/${target.page}/index.html${query ? `?${query}` : ''}`;
+  }
+
+  /** Windows open one at a time, so that each new page is the one this call asked for. */
+  private openChromiumWindow(options: WindowOptions, bounds: Rect): Promise<ChromiumWindow> {
+    const next = this.opening.then(() => this.openOne(options, bounds));
+    this.opening = next.catch(() => undefined);
+    return next;
+  }
+
+  private async openOne(options: WindowOptions, bounds: Rect): Promise<ChromiumWindow> {
+    const started = this.requireStarted();
+    let page: Page;
+    if (options.isolated) {
+      const context = await (started.browser as Browser).newContext({ viewport: null });
+      await this.serveOrigins(context, false);
+      page = await context.newPage();
+      page.once('close', () => void context.close().catch(() => undefined));
+    } else {
+      const features = `popup,noopener,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
+      const opened = started.context.waitForEvent('page', { timeout: NEW_WINDOW_TIMEOUT_MS });
+      await started.root.evaluate(`window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
+      page = await opened;
+    }
+    try {
+      const session = await page.context().newCDPSession(page);
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      let channel: PageChannel | null = null;
+      if (options.isolated) {
+        await session.detach().catch(() => undefined);
+      } else {
+        const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        channel = await PageChannel.open(session, BINDING_NAME, frameTree.frame.id);
+      }
+      const { windowId } = (await started.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as {
+        windowId: number;
+      };
+      // A title no other window has tells which X window is this one.
+      const title = `host-window-${randomUUID()}`;
+      await page.evaluate(`document.title = ${JSON.stringify(title)}`);
+      const [xid] = await this.waitForXWindow(started.x11, title);
+      if (xid === undefined) throw new Error('The X window of a new browser window was not found');
+      return { page, channel, xid, windowId, targetId: targetInfo.targetId };
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async waitForXWindow(x11: X11Session, title: string): Promise<number[]> {
+    const deadline = Date.now() + X_WINDOW_LOOKUP_MS;
+    for (;;) {
+      const found = await x11.findByTitle((name) => name === title || name.startsWith(`${title} `));
+      if (found.length > 0 || Date.now() > deadline) return found;
+      await new Promise((resolve) => setTimeout(resolve, X_WINDOW_POLL_MS));
+    }
+  }
+
+  private async setWindowBounds(windowId: number, bounds: Rect): Promise<void> {
+    const started = this.requireStarted();
+    await started.cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
+    });
+  }
+
+  private browserGone(): void {
+    this.started = null;
+    this.startedValue = null;
+    for (const window of [...this.windows.values()]) window.browserGone();
+  }
+}

@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPageHost, type MemoryWindow } from '../../../src/platform/memory/pageHost.js';
+import type { HostApi } from '../../../src/shared/operations.js';
+import type { RequestContext } from '../../../src/platform/pageHost.js';
+
+async function page(options: { development?: boolean } = {}) {
+  const host = new MemoryPageHost();
+  const window = await host.createWindow({ width: 180, height: 44 }, { page: 'pill' });
+  const scope = host.connectBridge(window, options);
+  return { host, window, scope, api: scope.hostApi as HostApi };
+}
+
+function recordArgs(host: MemoryPageHost, channel: string): unknown[][] {
+  const calls: unknown[][] = [];
+  host.handle(channel, (_context, ...args) => {
+    calls.push(args);
+    return { success: true };
+  });
+  return calls;
+}
+
+describe('bridge requests', () => {
+  it('sends exactly the operation parameters: absent ones stay absent, extras are dropped', async () => {
+    const { host, api } = await page();
+    const transcriptions = recordArgs(host, 'get-transcriptions');
+    const stream = recordArgs(host, 'process-text-stream');
+    const hide = recordArgs(host, 'hide-window');
+    await api.getTranscriptions();
+    await api.getTranscriptions(10);
+    await api.getTranscriptions(undefined, 5);
+    await (api.processTextStream as (...a: unknown[]) => Promise<unknown>)('text', 'extra');
+    await (api.hideWindow as (...a: unknown[]) => Promise<unknown>)('ignored');
+    expect(transcriptions).toEqual([[], [10], [undefined, 5]]);
+    expect(transcriptions[2]).toHaveLength(2);
+    expect(stream).toEqual([['text']]);
+    expect(hide).toEqual([[]]);
+  });
+
+  it('sends showNotification as one record, without a body when none is given', async () => {
+    const { host, api } = await page();
+    const calls = recordArgs(host, 'show-notification');
+    await api.showNotification('标题');
+    await api.showNotification('t', 'b');
+    expect(calls).toEqual([[{ title: '标题' }], [{ title: 't', body: 'b' }]]);
+    expect(Object.keys(calls[0]![0] as object)).toEqual(['title']);
+  });
+
+  it('resolves with the reply and rejects with the handler error message', async () => {
+    const { host, api } = await page();
+    host.handle('get-app-version', () => '1.2.3');
+    host.handle('paste-text', async () => {
+      throw new Error('缺少辅助功能权限');
+    });
+    await expect(api.getAppVersion()).resolves.toBe('1.2.3');
+    await expect(api.pasteText('x')).rejects.toThrow('缺少辅助功能权限');
+    await expect(api.getAuthState()).rejects.toThrow(/No handler registered for 'get-auth-state'/);
+  });
+
+  it('carries byte arrays both ways unchanged, large ones in chunks', async () => {
+    const { host, api } = await page();
+    let received: unknown;
+    host.handle('transcribe-audio', (_context, audio) => {
+      received = audio;
+      return { success: true };
+    });
+    host.handle('enhance-audio', (_context, audio) => ({ success: true, data: audio }));
+    const big = new Uint8Array(1024 * 1024 + 17).map((_, i) => (i * 31) % 256);
+    await api.transcribeAudio(big, { engine: 'x' });
+    expect(Buffer.isBuffer(received)).toBe(true);
+    expect(Buffer.compare(received as Buffer, Buffer.from(big))).toBe(0);
+    const echoed = (await api.enhanceAudio(new Uint8Array([1, 2, 3]).buffer)) as unknown as { data: Uint8Array };
+    expect([...echoed.data]).toEqual([1, 2, 3]);
+  });
+
+  it('answers the notice with nothing and hands the handler its argument', async () => {
+    const { host, api } = await page();
+    const seen: unknown[] = [];
+    host.onNotice('recorder-state', (_context, recording) => seen.push(recording));
+    expect(api.setRecorderState(true)).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([true]);
+  });
+
+  it('tells the handler which page sent the request', async () => {
+    const { host, window, api } = await page();
+    let context: RequestContext | undefined;
+    host.handle('register-f2-hotkey', (ctx) => {
+      context = ctx;
+      return { success: true };
+    });
+    await api.registerF2Hotkey();
+    expect(context?.pageId).toBe(window.pageId);
+    context?.send('f2-double-click', { at: 1 });
+    expect(window.sent).toEqual([{ channel: 'f2-double-click', args: [{ at: 1 }] }]);
+  });
+});
+
+describe('bridge subscriptions', () => {
+  function push(window: MemoryWindow, channel: string, ...args: unknown[]) {
+    window.send(channel, ...args);
+  }
+
+  it('calls payload-form callbacks with the payload and event-form callbacks with the event first', async () => {
+    const { window, api } = await page();
+    const calls: unknown[][] = [];
+    api.onPolishProgress((...args: unknown[]) => calls.push(['polish', ...args]));
+    api.onTranslateStatus((...args: unknown[]) => calls.push(['translate', ...args]));
+    api.onCancelRecording((...args: unknown[]) => calls.push(['cancel', ...args]));
+    push(window, 'polish-progress', { d: '你' });
+    push(window, 'translate-status', { state: 'start' });
+    push(window, 'cancel-recording');
+    expect(calls).toEqual([
+      ['polish', { d: '你' }],
+      ['translate', { channel: 'translate-status' }, { state: 'start' }],
+      ['cancel', { channel: 'cancel-recording' }],
+    ]);
+  });
+
+  it('delivers to every subscriber; removing one, even twice, leaves the other', async () => {
+    const { window, api } = await page();
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const stopFirst = api.onModelDownloadProgress((_event, payload) => first.push(payload));
+    api.onModelDownloadProgress((_event, payload) => second.push(payload));
+    push(window, 'model-download-progress', 1);
+    stopFirst();
+    stopFirst();
+    push(window, 'model-download-progress', 2);
+    expect(first).toEqual([1]);
+    expect(second).toEqual([1, 2]);
+  });
+
+  it('lets a page subscribe to an event that nothing pushes', async () => {
+    const { api } = await page();
+    const stop = api.onToggleDictation(() => {
+      throw new Error('never called');
+    });
+    expect(typeof stop).toBe('function');
+  });
+});
+
+describe('bridge globals', () => {
+  it('offers constants, and debug only in a development run', async () => {
+    const plain = await page();
+    expect('debug' in plain.scope).toBe(false);
+    expect((plain.scope.constants as { APP_NAME: string }).APP_NAME).toBe('Oslendi');
+    const dev = await page({ development: true });
+    const debug = dev.scope.debug as { getPlatform(): string; getRuntimeVersion(): string };
+    expect(debug.getPlatform()).toBe(process.platform);
+    expect(debug.getRuntimeVersion()).toBe(process.versions.node);
+  });
+
+  it.each([
+    ['a sub-frame', { mainFrame: false }],
+    ['another origin', { origin: 'https://elsewhere.example' }],
+  ])('installs nothing in %s', async (_label, options) => {
+    const host = new MemoryPageHost();
+    const window = await host.createWindow({ width: 1, height: 1 });
+    const scope = host.connectBridge(window, options);
+    expect(scope.hostApi).toBeUndefined();
+  });
+});
