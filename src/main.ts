@@ -10,6 +10,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createEarlyLog } from './helpers/earlyLog.js';
 import { LogManager } from './helpers/logManager.js';
+import { NOTICE_CHANNEL_RECORDER_STATE, requestChannel } from './shared/operations.js';
+import { unavailable } from './utils/unavailable.js';
 import { systemClock } from './platform/clock.js';
 import { LinuxFolders } from './platform/linux/folders.js';
 import type * as LinuxPlatformModule from './platform/linux/index.js';
@@ -19,6 +21,9 @@ type PlatformModule = typeof LinuxPlatformModule;
 const FATAL_DIALOG_TITLE = 'Oslendi 启动失败';
 const APP_NAME = 'Oslendi';
 const KEY_WORKER_WARMUP_DELAY_MS = 2500;
+const DEV_SERVER_WAIT_MS = 2000;
+/** This build has no tray; the session's tooltip writes go nowhere, as before a tray exists. */
+const NO_TRAY = { current: () => null, set: () => undefined, reset: () => undefined };
 
 const appRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const appVersion = readAppVersion();
@@ -94,9 +99,9 @@ process.on('unhandledRejection', (reason: unknown) => {
   logger.error('Unhandled Rejection at:', { promise: {}, reason });
 });
 
-// 4. Manager modules.
-const [{ setupProductionPath }, { EnvironmentManager }] = await loadModules(() =>
-  Promise.all([import('./helpers/productionPath.js'), import('./helpers/environment.js')]),
+// 4. Manager modules; the store and the keyboard hook bring native parts.
+const [{ setupProductionPath }, { EnvironmentManager }, { WindowManager }] = await loadModules(() =>
+  Promise.all([import('./helpers/productionPath.js'), import('./helpers/environment.js'), import('./helpers/windowManager.js')]),
 );
 early.earlyLog('即将加载 SQLite 原生模块');
 const [{ DatabaseManager }, { readRelayConfig }] = await loadModules(() =>
@@ -106,13 +111,24 @@ early.earlyLog('SQLite 原生模块已加载');
 const [{ ClipboardManager }, { FunASRManager }, { sweepLeftoverAudioFiles }] = await loadModules(() =>
   Promise.all([import('./helpers/clipboard.js'), import('./helpers/funasrManager.js'), import('./helpers/speechAudioFile.js')]),
 );
+const [{ HotkeyManager }, { SharedKeyboardHook, TriggerManager }, { RecordingSession }, { TranslateTrigger }] = await loadModules(() =>
+  Promise.all([
+    import('./helpers/hotkeyManager.js'),
+    import('./helpers/triggerManager.js'),
+    import('./helpers/recordingSession.js'),
+    import('./helpers/translateTrigger.js'),
+  ]),
+);
+const [{ IPCHandlers, systemFactsOf }, { ensureMicrophoneAccess, setupMediaPermissionHandlers }] = await loadModules(() =>
+  Promise.all([import('./helpers/ipcHandlers.js'), import('./helpers/mediaPermissions.js')]),
+);
 
 // 5. Search path and USER_DATA_DIR for the Python children.
 setupProductionPath({ platformName: platform.name, env, userName: () => os.userInfo().username, logger });
 env.USER_DATA_DIR = platform.folders.userData();
 logger.info('设置用户数据目录环境变量', { USER_DATA_DIR: env.USER_DATA_DIR });
 
-// 6. Managers.
+// 6. Managers; no constructor starts anything.
 const environmentManager = new EnvironmentManager({
   platformName: platform.name,
   homeDir: platform.folders.home(),
@@ -133,10 +149,16 @@ const environmentManager = new EnvironmentManager({
     tmpDir: os.tmpdir(),
   }),
 });
-
+const windowManager = new WindowManager({
+  pages: platform.pages,
+  screen: platform.screen,
+  processes: platform.processes,
+  clock: platform.clock,
+  platformName: platform.name,
+  logger,
+});
 // The relay values may come from .env, which the environment manager has just loaded.
 const databaseManager = new DatabaseManager({ credentials: platform.credentials, platformName: platform.name, relayDefaults: readRelayConfig(env) });
-
 const clipboardManager = new ClipboardManager({
   logger,
   settings: databaseManager,
@@ -148,6 +170,7 @@ const clipboardManager = new ClipboardManager({
   resourcesDir: platform.folders.resources(),
   packaged: app.isPackaged(),
 });
+windowManager.setDatabaseManager(databaseManager);
 const funasrManager = new FunASRManager({
   logger,
   processes: platform.processes,
@@ -159,8 +182,37 @@ const funasrManager = new FunASRManager({
   folders: platform.folders,
   sourceCheckout: !app.isPackaged(),
 });
+const hotkeyManager = new HotkeyManager(platform.accelerators, platform.clock);
+const keyboardHook = new SharedKeyboardHook(platform.keyboardHook, platform.clock);
+const triggerManager = new TriggerManager(keyboardHook, logger);
+const cancelTriggerManager = new TriggerManager(keyboardHook, logger);
+const translateTriggerManager = new TriggerManager(keyboardHook, logger);
+const session: InstanceType<typeof RecordingSession> = new RecordingSession({
+  platformName: platform.name,
+  clock: platform.clock,
+  logger,
+  settings: databaseManager,
+  pill: windowManager,
+  recordingTap: triggerManager,
+  cancelTap: cancelTriggerManager,
+  hook: { hookLastInputAt: () => keyboardHook.hookLastInputAt(), tryRestartHook: () => keyboardHook.tryRestartHook(logger) },
+  hotkeys: hotkeyManager,
+  accelerators: platform.accelerators,
+  translate: { stopTap: () => translateTrigger.stopTap(), setup: () => translateTrigger.setup() },
+  tray: NO_TRAY,
+  notifier: platform.notifications,
+  systemIdleSec: () => app.getSystemIdleTimeSec(),
+});
+const translateTrigger = new TranslateTrigger({ settings: databaseManager, tap: translateTriggerManager, hotkeys: hotkeyManager, session, logger });
 
-// 7. The store, in the data folder.
+// 7. The main module's own requests: the session, the triggers, hiding the pill.
+platform.pages.handle(requestChannel('reloadRecordingTrigger'), () => session.reloadRecordingTrigger());
+platform.pages.handle(requestChannel('applyRecordingTrigger'), (_context, trigger) => session.applyRecordingTrigger(trigger));
+platform.pages.handle(requestChannel('reloadTranslateTrigger'), () => session.reloadTranslateTrigger());
+platform.pages.handle(requestChannel('hideRecorder'), () => session.hideRecorder());
+platform.pages.onNotice(NOTICE_CHANNEL_RECORDER_STATE, (_context, recording) => session.handleRecorderState(recording));
+
+// 8. The store, in the data folder.
 try {
   const dataDirectory = environmentManager.ensureDataDirectory();
   early.earlyLog('正在初始化 SQLite 数据库', { dataDirectory });
@@ -176,15 +228,46 @@ try {
   app.exit(1);
 }
 
-// 8. Single instance.
+// 9. The request surface. Services this build does not have answer as unavailable.
+const ipcHandlers = new IPCHandlers(
+  {
+    environmentManager,
+    databaseManager,
+    clipboardManager,
+    funasrManager,
+    llmManager: null,
+    windowManager: windowsPort(),
+    hotkeyManager,
+    logger,
+  },
+  {
+    pages: platform.pages,
+    notifier: platform.notifications,
+    shell: platform.shell,
+    folders: platform.folders,
+    clock: platform.clock,
+    system: systemFactsOf(app, env),
+    quit: () => app.quit(),
+    logFiles: logger,
+    updater: unavailable('the update checker'),
+    speechInstaller: null,
+    createAiService: () => unavailable('the polish service'),
+    streamPolish: unavailable<{ run: () => never }>('streaming polish').run,
+    devTools: unavailable('the developer tools'),
+  },
+);
+void ipcHandlers;
+
+// 10. Single instance, then the lifecycle.
 const gotTheLock = await app.requestSingleInstanceLock();
 if (!gotTheLock) {
   logger.info('检测到已有实例在运行，本次启动退出');
   app.quit();
 } else {
-  app.on('second-instance', () => logger.info('收到第二个实例的启动请求'));
+  app.on('second-instance', handleSecondInstance);
   app.on('before-quit', handleBeforeQuit);
   app.on('will-quit', handleWillQuit);
+  app.setBeforeExit(() => platform.pages.shutdown());
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
   void app.whenReady().then(startApp);
 }
@@ -192,7 +275,31 @@ if (!gotTheLock) {
 async function startApp(): Promise<void> {
   logger.info('应用启动开始', { APP_ENV: env.APP_ENV, platform: platform.name, arch: app.arch, hostVersion: app.getHostVersion(), appVersion });
   await sweepLeftoverAudioFiles(platform.folders.temp(), logger);
+
+  // Armed before any heavy step: the hook needs a moment before it delivers events.
+  try {
+    logger.info('⚡ 提前注册全局录音/转英文触发键（启动即生效）...');
+    await session.setupRecordingTrigger();
+    await translateTrigger.setup();
+    session.appFullyInitialized = true;
+    logger.info('⚡ 全局触发键已提前就绪');
+  } catch (error) {
+    logger.error('提前注册全局触发键失败（稍后窗口就绪后行为不变）:', error);
+  }
+  try {
+    session.startHookWatchdog();
+  } catch (error) {
+    logger.error('启动键盘钩子看门狗失败（不影响其他功能）:', error);
+  }
+
+  setupMediaPermissionHandlers(platform.pages, logger, early.earlyLog);
+  void ensureMicrophoneAccess(platform.name, platform.permissions, logger, early.earlyLog);
   logger.info('系统信息', logger.getSystemInfo());
+  if (env.APP_ENV === 'development') {
+    logger.info('开发模式：等待开发页面服务器就绪');
+    await new Promise((resolve) => platform.clock.setTimeout(() => resolve(undefined), DEV_SERVER_WAIT_MS));
+  }
+
   logger.info('开始初始化FunASR管理器...');
   funasrManager.initializeAtStartup().catch((error: unknown) => logger.warn('FunASR在启动时不可用，这不是关键问题', error));
   if (platform.name === 'win32') {
@@ -200,7 +307,26 @@ async function startApp(): Promise<void> {
       clipboardManager.prewarmWindowsWorker().catch((error: unknown) => logger.warn('SendKeys worker 预热失败', messageOf(error)));
     }, KEY_WORKER_WARMUP_DELAY_MS);
   }
+
+  logger.info('创建主窗口...');
+  try {
+    await windowManager.createMainWindow();
+    logger.info('主窗口创建成功');
+  } catch (error) {
+    logger.error('创建主窗口时出错:', error);
+  }
+  if (!windowManager.mainWindow) {
+    await app.showErrorDialog(FATAL_DIALOG_TITLE, '无法创建主窗口，应用将退出。请重试或重新安装。').catch((error: unknown) => {
+      logger.error('显示主窗口错误对话框失败:', error);
+    });
+    app.quit();
+    return;
+  }
   logger.info('应用启动完成');
+}
+
+function handleSecondInstance(): void {
+  logger.info('收到第二个实例的启动请求：本版本没有设置窗口，保持后台运行');
 }
 
 /** Quitting begins: children are killed at once, since the process may end before will-quit. */
@@ -214,17 +340,55 @@ function handleBeforeQuit(): void {
   }
 }
 
+/** About to quit, after the windows closed: accelerators, children again, triggers, the hook. */
 function handleWillQuit(): void {
+  void platform.accelerators.unregisterAll().catch(() => undefined);
   try {
     funasrManager.killServerSync();
   } catch (error) {
     logger.error('关闭 FunASR 失败:', error);
   }
+  const quietly = (step: () => void) => {
+    try {
+      step();
+    } catch {
+      // nothing left to do at quit
+    }
+  };
+  quietly(() => clipboardManager.killWinWorker());
+  quietly(() => cancelTriggerManager.stop());
+  quietly(() => translateTriggerManager.stop());
   try {
-    clipboardManager.killWinWorker();
-  } catch {
-    // nothing left to do at quit
+    triggerManager.shutdown();
+  } catch (error) {
+    logger.error('关闭 triggerManager 失败:', error);
   }
+}
+
+/** The window manager as the request surface sees it; the settings and history windows are not in this build. */
+function windowsPort() {
+  const missing = unavailable<Record<string, () => void>>('the settings and history windows');
+  return {
+    get mainWindow() {
+      const window = windowManager.mainWindow;
+      if (!window) return null;
+      return {
+        show: () => window.show(),
+        hide: () => window.hide(),
+        close: () => window.close(),
+        isDestroyed: () => window.isDestroyed(),
+        minimize: () => window.hide(),
+      };
+    },
+    showControlPanel: () => missing.showControlPanel!(),
+    hideControlPanel: () => missing.hideControlPanel!(),
+    showHistoryWindow: () => missing.showHistoryWindow!(),
+    closeHistoryWindow: () => missing.closeHistoryWindow!(),
+    hideHistoryWindow: () => missing.hideHistoryWindow!(),
+    showSettingsWindow: () => missing.showSettingsWindow!(),
+    closeSettingsWindow: () => missing.closeSettingsWindow!(),
+    hideSettingsWindow: () => missing.hideSettingsWindow!(),
+  };
 }
 
 async function loadModules<T>(load: () => Promise<T>): Promise<T> {

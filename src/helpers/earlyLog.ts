@@ -29,7 +29,7 @@ export interface EarlyLog {
   /** Resolves the folder, opens app.log and writes the start banner. Never throws. */
   setupEarlyFileLogging(): void;
   /** Appends one plain line synchronously. Never throws. */
-  earlyLog(message: string, ...extra: [] | [unknown]): void;
+  earlyLog(message: string, extra?: unknown): void;
   resolveEarlyLogDir(): string | null;
   rotateEarlyLogIfNeeded(): void;
   /** The file, once set up; null while early logging is off. */
@@ -67,11 +67,11 @@ export function createEarlyLog(deps: EarlyLogDeps): EarlyLog {
     }
   }
 
-  function earlyLog(message: string, ...extra: [] | [unknown]): void {
+  function earlyLog(message: string, extra?: unknown): void {
     if (!earlyLogFile) return;
     try {
       rotateEarlyLogIfNeeded();
-      const suffix = extra.length === 0 || extra[0] === undefined ? '' : ` ${formatExtra(extra[0])}`;
+      const suffix = extra === undefined ? '' : ` ${formatExtra(extra)}`;
       appendFileSync(earlyLogFile, `[${new Date(deps.nowMs()).toISOString()}] ${message}${suffix}\n`, 'utf8');
     } catch {
       // the early log never stops start-up

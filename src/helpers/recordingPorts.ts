@@ -4,6 +4,7 @@
  * of the platform's, the settings store, the tray tooltip, the translate trigger and the pill.
  */
 import type { AppWindow } from '../platform/pageHost.js';
+import { eventChannel } from '../shared/operations.js';
 
 export type TapDescriptor = { type: 'modifier-tap'; key: string; taps: number };
 export type AcceleratorDescriptor = { type: 'accelerator'; accelerator: string };
@@ -75,9 +76,9 @@ export interface DescriptorRules {
 }
 
 /** Pushed to the pill page on every fire of the recording trigger. */
-export const HOTKEY_TRIGGERED_CHANNEL = 'hotkey-triggered';
+export const HOTKEY_TRIGGERED_CHANNEL = eventChannel('onHotkeyTriggered');
 /** Pushed to the pill page when the cancel key fires. */
-export const CANCEL_RECORDING_CHANNEL = 'cancel-recording';
+export const CANCEL_RECORDING_CHANNEL = eventChannel('onCancelRecording');
 
 export interface HotkeyTriggeredEvent {
   trigger: TriggerDescriptor;

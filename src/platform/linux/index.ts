@@ -13,7 +13,7 @@ import { LinuxPermissions } from './permissions.js';
 import { X11Screen } from './screen.js';
 import { NodeProcessRunner } from './processes.js';
 import { LinuxShell } from './shell.js';
-import { unavailable } from './unavailable.js';
+import { unavailable } from '../../utils/unavailable.js';
 
 export interface LinuxPlatformOptions {
   /** The application's folder: built pages, scripts, assets. */
