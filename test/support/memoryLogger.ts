@@ -1,36 +1,45 @@
-import type { Logger } from '../../src/helpers/logManager.js';
+import type { Logger, LogLevel } from '../../src/helpers/logManager.js';
 
 export interface LoggedLine {
-  level: 'info' | 'warn' | 'error' | 'debug';
+  /** The level, or "funasr" for the speech server's own log. */
+  level: LogLevel | 'funasr';
   message: string;
   data: unknown;
 }
 
-/** A logger that keeps its lines for the test to read. */
+/** A logger that keeps its lines for the test to read; it also serves as the speech log. */
 export class MemoryLogger implements Logger {
   readonly lines: LoggedLine[] = [];
 
+  log(level: LogLevel, message: string, data?: unknown): void {
+    this.lines.push({ level, message, data });
+  }
+
   info(message: string, data?: unknown): void {
-    this.lines.push({ level: 'info', message, data });
+    this.log('info', message, data);
   }
 
   warn(message: string, data?: unknown): void {
-    this.lines.push({ level: 'warn', message, data });
+    this.log('warn', message, data);
   }
 
   error(message: string, data?: unknown): void {
-    this.lines.push({ level: 'error', message, data });
+    this.log('error', message, data);
   }
 
   debug(message: string, data?: unknown): void {
-    this.lines.push({ level: 'debug', message, data });
+    this.log('debug', message, data);
+  }
+
+  logFunASR(_level: LogLevel, message: string, data?: unknown): void {
+    this.lines.push({ level: 'funasr', message, data });
   }
 
   messages(level?: LoggedLine['level']): string[] {
-    return this.lines.filter((line) => !level || line.level === level).map((line) => line.message);
+    return this.lines.filter((line) => level === undefined || line.level === level).map((line) => line.message);
   }
 
-  has(message: string): boolean {
-    return this.lines.some((line) => line.message === message);
+  has(message: string, level?: LoggedLine['level']): boolean {
+    return this.messages(level).includes(message);
   }
 }

@@ -7,7 +7,7 @@ import { FunASRManager } from '../../../src/helpers/funasrManager.js';
 import { systemClock } from '../../../src/platform/clock.js';
 import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
 import { createStubSpeechRuntime, type StubSpeechRuntime } from '../../support/stubSpeechRuntime.js';
-import { RecordingLogger } from '../../unit/speech/harness.js';
+import { MemoryLogger } from '../../unit/speech/harness.js';
 
 let root: string;
 let runtime: StubSpeechRuntime;
@@ -24,7 +24,7 @@ function speak(text: string, name: string): Buffer {
   return readFileSync(out);
 }
 
-function makeManager(scriptsDir: string, logger = new RecordingLogger()): FunASRManager {
+function makeManager(scriptsDir: string, logger = new MemoryLogger()): FunASRManager {
   const temp = join(root, 'tmp');
   mkdirSync(temp, { recursive: true });
   const manager = new FunASRManager({
@@ -63,7 +63,7 @@ afterAll(() => {
 
 describe('the real speech server with the stub toolkit', () => {
   it('starts, reports ready, tells two recordings apart, and comes back after a crash', async () => {
-    const logger = new RecordingLogger();
+    const logger = new MemoryLogger();
     const manager = makeManager(runtime.scriptsDir, logger);
     await manager.initializeAtStartup();
     await manager.initializationPromise;
@@ -71,7 +71,7 @@ describe('the real speech server with the stub toolkit', () => {
     expect(manager.serverReady).toBe(true);
     expect(manager.pythonCmd).toBe(join(runtime.scriptsDir, '.venv', 'bin', 'python3.11'));
     // The stub's chatter while loading went to the error output, not the channel.
-    expect(logger.entries.some((e) => e.message === 'FunASR服务器错误输出' && JSON.stringify(e.data).includes('stub funasr'))).toBe(true);
+    expect(logger.lines.some((e) => e.message === 'FunASR服务器错误输出' && JSON.stringify(e.data).includes('stub funasr'))).toBe(true);
 
     const [a, b, aAgain] = await Promise.all([manager.transcribeAudio(wavA), manager.transcribeAudio(new Uint8Array(wavB)), manager.transcribeAudio(wavA.toString('base64'))]);
     expect(a.text).toMatch(/^样本\d+帧[0-9a-f]{8}。$/);
@@ -136,7 +136,7 @@ describe('the real download program with the stub hub', () => {
     const manager = new FunASRManager({
       processes: new NodeProcessRunner(),
       clock: systemClock,
-      logger: new RecordingLogger(),
+      logger: new MemoryLogger(),
       platformName: 'linux',
       arch: process.arch,
       env: { ...process.env, APP_ENV: 'development', MODELSCOPE_CACHE: cache, ...extraEnv },

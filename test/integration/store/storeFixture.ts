@@ -4,30 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { DatabaseManager, type DatabaseManagerOptions } from '../../../src/helpers/database.js';
-import type { Logger } from '../../../src/helpers/logManager.js';
 import { MemoryCredentialEncryption } from '../../../src/platform/memory/credentials.js';
 
-export interface LoggedLine {
-  level: 'info' | 'warn' | 'error' | 'debug';
-  message: string;
-  data?: unknown;
-}
+import { MemoryLogger as RecordingLogger } from '../../support/memoryLogger.js';
 
-export class RecordingLogger implements Logger {
-  readonly lines: LoggedLine[] = [];
-  info(message: string, data?: unknown): void {
-    this.lines.push({ level: 'info', message, data });
-  }
-  warn(message: string, data?: unknown): void {
-    this.lines.push({ level: 'warn', message, data });
-  }
-  error(message: string, data?: unknown): void {
-    this.lines.push({ level: 'error', message, data });
-  }
-  debug(message: string, data?: unknown): void {
-    this.lines.push({ level: 'debug', message, data });
-  }
-}
+export { RecordingLogger };
 
 const folders: string[] = [];
 const opened: DatabaseManager[] = [];

@@ -5,7 +5,7 @@ import { SharedKeyboardHook, TriggerManager } from '../../../src/helpers/trigger
 import { systemClock } from '../../../src/platform/clock.js';
 import { LinuxKeyboardHook } from '../../../src/platform/linux/keyboardHook.js';
 import { startXvfb } from '../../support/xDisplay.js';
-import { RecordingLogger } from '../../support/recordingLogger.js';
+import { MemoryLogger } from '../../support/memoryLogger.js';
 import { settle, waitUntil } from '../../support/waitUntil.js';
 
 const xdotool = (...args: string[]) => promisify(execFile)('xdotool', args);
@@ -22,7 +22,7 @@ const shared = new SharedKeyboardHook(hook, systemClock);
 const managers: TriggerManager[] = [];
 
 function manager(): TriggerManager {
-  const created = new TriggerManager(shared, new RecordingLogger());
+  const created = new TriggerManager(shared, new MemoryLogger());
   managers.push(created);
   return created;
 }

@@ -1,29 +1,13 @@
 import { ClipboardManager, type SettingsReader } from '../../../src/helpers/clipboard.js';
-import type { Logger } from '../../../src/helpers/logManager.js';
 import type { PlatformName } from '../../../src/platform/app.js';
 import { MemoryClipboard } from '../../../src/platform/memory/clipboard.js';
 import { FakeClock } from '../../../src/platform/memory/clock.js';
 import { MemoryNotifier } from '../../../src/platform/memory/notifications.js';
 import { FakeProcessRunner } from '../../../src/platform/memory/processes.js';
 
-export class RecordingLogger implements Logger {
-  readonly lines: Array<{ level: string; message: string; data: unknown }> = [];
-  info(message: string, data?: unknown): void {
-    this.lines.push({ level: 'info', message, data });
-  }
-  warn(message: string, data?: unknown): void {
-    this.lines.push({ level: 'warn', message, data });
-  }
-  error(message: string, data?: unknown): void {
-    this.lines.push({ level: 'error', message, data });
-  }
-  debug(message: string, data?: unknown): void {
-    this.lines.push({ level: 'debug', message, data });
-  }
-  messages(): string[] {
-    return this.lines.map((line) => line.message);
-  }
-}
+import { MemoryLogger as RecordingLogger } from '../../support/memoryLogger.js';
+
+export { RecordingLogger };
 
 export interface HarnessOptions {
   platform?: PlatformName;

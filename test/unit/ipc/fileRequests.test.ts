@@ -126,7 +126,7 @@ describe('showNotification', () => {
     notifier.supported = true;
     notifier.failure = new Error('no session bus');
     expect(await call('showNotification', { title: 't' })).toEqual({ success: false });
-    expect(logger.entries).toEqual([{ level: 'warn', message: 'show-notification 失败:', data: 'no session bus' }]);
+    expect(logger.lines).toEqual([{ level: 'warn', message: 'show-notification 失败:', data: 'no session bus' }]);
   });
 });
 

@@ -36,13 +36,13 @@ describe('the log request', () => {
   ])('writes level $level with data $data as $written.level', async ({ level, data, written }) => {
     const { call, logger } = await buildSurface();
     expect(await call('log', level, 'hello', data)).toBe(true);
-    expect(logger.entries).toEqual([{ ...written, message: '[渲染进程] hello' }]);
+    expect(logger.lines).toEqual([{ ...written, message: '[渲染进程] hello' }]);
   });
 
   it('writes a message that is not text as its text', async () => {
     const { call, logger } = await buildSurface();
     await call('log', 'info', 42);
-    expect(logger.entries[0]?.message).toBe('[渲染进程] 42');
+    expect(logger.lines[0]?.message).toBe('[渲染进程] 42');
   });
 });
 
@@ -93,7 +93,7 @@ describe('the link allow-list', () => {
     expect(await call('openExternal', 'javascript:alert(1)')).toEqual({ success: false, error: 'protocol not allowed' });
     expect(await call('openExternal', 'https://alipay.com/')).toEqual({ success: false, error: 'host not allowed' });
     expect(shell.opened).toHaveLength(1);
-    expect(logger.entries.map(({ level, message, data }) => [level, message, data])).toEqual([
+    expect(logger.lines.map(({ level, message, data }) => [level, message, data])).toEqual([
       ['error', 'open-external 失败:', 'Invalid URL'],
       ['warn', 'open-external 拒绝非 http(s) 协议:', 'javascript:'],
       ['warn', 'open-external 拒绝非白名单域名:', 'alipay.com'],

@@ -15,7 +15,7 @@ describe('setting writes from a page', () => {
       expect(await call(operation, key, value)).toEqual({ success: false, error: 'invalid setting key' });
       expect(store.settings.get('device_id')).toBe('original');
       expect([...store.settings.keys()]).toEqual(['device_id']);
-      expect(logger.entries.filter((entry) => entry.level === 'warn')).toEqual([expect.objectContaining({ data: { key } })]);
+      expect(logger.lines.filter((entry) => entry.level === 'warn')).toEqual([expect.objectContaining({ data: { key } })]);
     }
   });
 

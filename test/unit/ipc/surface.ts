@@ -1,3 +1,4 @@
+import { MemoryLogger } from '../../support/memoryLogger.js';
 /** Doubles of the managers behind the request surface, and a surface built over them. */
 import { MemoryFolders } from '../../../src/platform/memory/folders.js';
 import { MemoryNotifier } from '../../../src/platform/memory/notifications.js';
@@ -38,25 +39,9 @@ export function row(fields: Partial<TranscriptionRecord> & { id: number }): Tran
 }
 import { requestChannel, type RequestName } from '../../../src/shared/operations.js';
 
-export class RecordingLogger implements RequestLogger {
-  readonly entries: Array<{ level: LogLevel; message: string; data: unknown }> = [];
-  log(level: LogLevel, message: string, data?: unknown): void {
-    this.entries.push({ level, message, data });
-  }
-  info(message: string, data?: unknown): void {
-    this.log('info', message, data);
-  }
-  warn(message: string, data?: unknown): void {
-    this.log('warn', message, data);
-  }
-  error(message: string, data?: unknown): void {
-    this.log('error', message, data);
-  }
-  debug(message: string, data?: unknown): void {
-    this.log('debug', message, data);
-  }
+export class RecordingLogger extends MemoryLogger implements RequestLogger {
   at(level: LogLevel): string[] {
-    return this.entries.filter((entry) => entry.level === level).map((entry) => entry.message);
+    return this.messages(level);
   }
 }
 

@@ -2,33 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FunASRManager } from '../../../src/helpers/funasrManager.js';
-import type { LogLevel } from '../../../src/helpers/logManager.js';
 import { FakeClock, flushMicrotasks } from '../../../src/platform/memory/clock.js';
 import { type FakeChild, FakeProcessRunner } from '../../../src/platform/memory/processes.js';
 
-export interface LogEntry {
-  level: LogLevel | 'funasr';
-  message: string;
-  data: unknown;
-}
+import { MemoryLogger } from '../../support/memoryLogger.js';
 
-/** A logger that keeps every entry, the speech log included. */
-export class RecordingLogger {
-  readonly entries: LogEntry[] = [];
-  info = (message: string, data?: unknown) => this.entries.push({ level: 'info', message, data });
-  warn = (message: string, data?: unknown) => this.entries.push({ level: 'warn', message, data });
-  error = (message: string, data?: unknown) => this.entries.push({ level: 'error', message, data });
-  debug = (message: string, data?: unknown) => this.entries.push({ level: 'debug', message, data });
-  logFunASR = (_level: LogLevel, message: string, data?: unknown) => this.entries.push({ level: 'funasr', message, data });
-
-  messages(level?: LogEntry['level']): string[] {
-    return this.entries.filter((entry) => level === undefined || entry.level === level).map((entry) => entry.message);
-  }
-
-  has(message: string, level?: LogEntry['level']): boolean {
-    return this.messages(level).includes(message);
-  }
-}
+export { MemoryLogger };
 
 export interface Harness {
   root: string;
@@ -38,7 +17,7 @@ export interface Harness {
   env: NodeJS.ProcessEnv;
   clock: FakeClock;
   runner: FakeProcessRunner;
-  logger: RecordingLogger;
+  logger: MemoryLogger;
   manager: FunASRManager;
   /** The `damo` folder under the default cache root (created). */
   damoRoot: string;
@@ -71,7 +50,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
   const runner = new FakeProcessRunner();
   runner.answers.set('python3.11 --version', { stdout: 'Python 3.11.7\n' });
   runner.answers.set('python3.11 -c', options.installed === false ? { code: 1, stderr: "ModuleNotFoundError: No module named 'funasr'\n" } : { stdout: 'OK\n' });
-  const logger = new RecordingLogger();
+  const logger = new MemoryLogger();
   const manager = new FunASRManager({
     logger,
     processes: runner,

@@ -5,18 +5,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IMPORT_CHECK_TIMEOUT_MS, PYTHON_VERSION_PROBE_TIMEOUT_MS, SpeechPythonRuntime } from '../../../src/helpers/pythonRuntime.js';
 import { speechLog } from '../../../src/helpers/speechLog.js';
 import { FakeProcessRunner } from '../../../src/platform/memory/processes.js';
-import { RecordingLogger } from './harness.js';
+import { MemoryLogger } from './harness.js';
 
 const EMBEDDED_UNAVAILABLE = '嵌入式Python环境不可用。请重新安装应用或运行构建脚本准备Python环境。';
 
 let scriptsDir: string;
 let runner: FakeProcessRunner;
-let logger: RecordingLogger;
+let logger: MemoryLogger;
 
 beforeEach(() => {
   scriptsDir = mkdtempSync(join(tmpdir(), 'speech-runtime-'));
   runner = new FakeProcessRunner();
-  logger = new RecordingLogger();
+  logger = new MemoryLogger();
 });
 afterEach(() => rmSync(scriptsDir, { recursive: true, force: true }));
 

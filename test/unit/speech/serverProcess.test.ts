@@ -252,9 +252,9 @@ describe('exits and automatic restarts', () => {
     const child = await readyServer(h);
     child.stderr.write('Traceback (most recent call last):\n  File "x"');
     await settle();
-    const entry = h.logger.entries.find((e) => e.message === 'FunASR服务器错误输出');
+    const entry = h.logger.lines.find((e) => e.message === 'FunASR服务器错误输出');
     expect(entry?.data).toEqual({ errorOutput: 'Traceback (most recent call last):\n  File "x"' });
-    expect(h.logger.entries.find((e) => e.level === 'funasr')).toMatchObject({ message: 'Python stderr' });
+    expect(h.logger.lines.find((e) => e.level === 'funasr')).toMatchObject({ message: 'Python stderr' });
   });
 });
 

@@ -5,18 +5,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { speechLog } from '../../../src/helpers/speechLog.js';
 import { modelConfigs, SpeechModels } from '../../../src/helpers/speechModels.js';
 import { FakeClock } from '../../../src/platform/memory/clock.js';
-import { RecordingLogger } from './harness.js';
+import { MemoryLogger } from './harness.js';
 
 let root: string;
 let home: string;
 let clock: FakeClock;
-let logger: RecordingLogger;
+let logger: MemoryLogger;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'speech-models-'));
   home = join(root, 'home');
   clock = new FakeClock();
-  logger = new RecordingLogger();
+  logger = new MemoryLogger();
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -98,7 +98,7 @@ describe('model check', () => {
     for (let i = 0; i < 6; i++) {
       const result = m.checkModelFiles(false);
       expect(result).toMatchObject({ success: false, models_downloaded: false, missing_models: ['asr', 'vad', 'punc'], details: {} });
-      const entry = logger.entries.filter((e) => e.message === '检查模型文件失败:').at(-1);
+      const entry = logger.lines.filter((e) => e.message === '检查模型文件失败:').at(-1);
       backoffs.push((entry?.data as { nextRetryInMs: number }).nextRetryInMs);
       const before = searches();
       clock.advance(backoffs.at(-1)! - 1);
@@ -113,7 +113,7 @@ describe('model check', () => {
     rmSync(defaultDamo(), { recursive: true });
     clock.advance(2000);
     m.checkModelFiles(false);
-    expect((logger.entries.at(-1)?.data as { nextRetryInMs: number }).nextRetryInMs).toBe(5000);
+    expect((logger.lines.at(-1)?.data as { nextRetryInMs: number }).nextRetryInMs).toBe(5000);
   });
 
   it('reads the disk at every call while the server is ready', () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { SharedKeyboardHook, TriggerManager } from '../../../src/helpers/triggerManager.js';
 import { FakeClock } from '../../../src/platform/memory/clock.js';
 import { MemoryKeyboardHook } from '../../../src/platform/memory/keyboardHook.js';
-import { RecordingLogger } from '../../support/recordingLogger.js';
+import { MemoryLogger } from '../../support/memoryLogger.js';
 
 const ALT_L = 56;
 const ALT_R = 3640;
@@ -21,7 +21,7 @@ function setup() {
   clock.advance(T0);
   const hook = new MemoryKeyboardHook();
   const shared = new SharedKeyboardHook(hook, clock);
-  const logger = new RecordingLogger();
+  const logger = new MemoryLogger();
   return { clock, hook, shared, logger };
 }
 
@@ -200,7 +200,7 @@ describe('TriggerManager lifecycle', () => {
     expect(manager.start({ key: 'leftalt', taps: 1 }, () => void second++)).toBe(false);
     expect(manager.started).toBe(false);
     expect(env.hook.listenerCount('keydown')).toBe(0);
-    expect(env.logger.entries.at(-1)).toEqual({ level: 'error', message: 'triggerManager: 未知的触发键', data: { key: 'leftalt' } });
+    expect(env.logger.lines.at(-1)).toEqual({ level: 'error', message: 'triggerManager: 未知的触发键', data: { key: 'leftalt' } });
     play(env, tap(0, ALT_L));
     expect(first + second).toBe(0);
     expect(manager.onTrigger).not.toBeNull();
@@ -243,7 +243,7 @@ describe('TriggerManager lifecycle', () => {
     expect(calls).toBe(2);
     expect(env.logger.messages('error')).toEqual(['triggerManager 触发回调出错', 'triggerManager 触发回调出错']);
     expect(env.logger.messages('info')).toEqual(['triggerManager 已启动', 'triggerManager 触发', 'triggerManager 触发']);
-    expect(env.logger.entries[0]!.data).toEqual({ key: 'LeftAlt', keycode: ALT_L, taps: 1 });
+    expect(env.logger.lines[0]!.data).toEqual({ key: 'LeftAlt', keycode: ALT_L, taps: 1 });
   });
 
   it('keeps the hook running when instances stop, and stops it at shutdown', () => {
@@ -281,7 +281,7 @@ describe('hook liveness and restart', () => {
     env.clock.advance(70_000);
     expect(env.shared.tryRestartHook(env.logger)).toBe(true);
     expect(env.shared.hookLastInputAt()).toBe(T0 + 1000);
-    expect(env.logger.entries.at(-1)!.level).toBe('warn');
+    expect(env.logger.lines.at(-1)!.level).toBe('warn');
     env.hook.tap(ALT_L);
     expect(count).toBe(1);
     expect(manager.hookLastInputAt()).toBe(T0 + 71_000);
@@ -292,13 +292,13 @@ describe('hook liveness and restart', () => {
     new TriggerManager(env.shared).start({ key: 'LeftAlt', taps: 1 }, () => {});
     env.hook.stopError = new Error('hook thread gone');
     expect(env.shared.tryRestartHook(env.logger)).toBe(true);
-    expect(env.logger.entries.map((entry) => entry.level)).toEqual(['warn', 'warn']);
-    expect(env.logger.entries[0]!.data).toEqual({ message: 'hook thread gone' });
+    expect(env.logger.lines.map((entry) => entry.level)).toEqual(['warn', 'warn']);
+    expect(env.logger.lines[0]!.data).toEqual({ message: 'hook thread gone' });
 
     env.hook.stopError = null;
     env.hook.startError = new Error('cannot start');
     expect(env.shared.tryRestartHook(env.logger)).toBe(false);
     expect(env.shared._hookRunning).toBe(false);
-    expect(env.logger.entries.at(-1)).toMatchObject({ level: 'error', data: { message: 'cannot start' } });
+    expect(env.logger.lines.at(-1)).toMatchObject({ level: 'error', data: { message: 'cannot start' } });
   });
 });
