@@ -101,6 +101,37 @@ describe('the request surface against the operation table', () => {
     expect(STILL_TO_COME.bridged.indexOf('setRecorderState')).toBe(MAIN_MODULE_REQUESTS);
   });
 
+  it('has the real bridge send each operation of the table to its registered handler, and offer nothing else', async () => {
+    const { host, page } = await buildSurface();
+    const scope = host.connectBridge(page);
+    const hostApi = scope.hostApi as Record<string, (...args: unknown[]) => unknown>;
+    expect(Object.keys(hostApi).sort()).toEqual(OPERATIONS.map((op) => op.name).sort());
+
+    // Catch what the bridge posts to the host's binding instead of dispatching it.
+    const bindings = Object.keys(scope).filter((key) => typeof scope[key] === 'function');
+    expect(bindings).toHaveLength(1);
+    const posted: Array<{ t: string; channel: string }> = [];
+    scope[bindings[0]!] = (payload: string) => void posted.push(JSON.parse(payload) as { t: string; channel: string });
+
+    const toCome = new Set<string>(STILL_TO_COME.bridged);
+    const requests = new Set(host.requestChannels());
+    const notices = new Set(host.noticeChannels());
+    const sent: string[] = [];
+    for (const op of OPERATIONS.filter((op) => op.kind !== 'subscription')) {
+      posted.length = 0;
+      void hostApi[op.name]!();
+      expect(posted.map((message) => message.t)).toEqual([op.kind]);
+      const channel = posted[0]!.channel;
+      const served = (op.kind === 'request' ? requests : notices).has(channel);
+      expect({ op: op.name, served: served !== toCome.has(op.name) }).toEqual({ op: op.name, served: true });
+      sent.push(channel);
+    }
+    // Every bridged handler is reachable from the bridge.
+    const bridged = [...requests].filter((channel) => !channel.startsWith(UNBRIDGED_PREFIX));
+    expect(bridged.filter((channel) => !sent.includes(channel))).toEqual([]);
+    expect(new Set(sent).size).toBe(sent.length);
+  });
+
   it('registers the two development handlers only in a development run', async () => {
     const dev = (await buildSurface({ development: true })).handlers.registeredChannels();
     const packaged = (await buildSurface({ development: false })).handlers.registeredChannels();

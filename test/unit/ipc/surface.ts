@@ -248,9 +248,8 @@ export interface SurfaceOptions {
   realStore?: Store;
 }
 
-/** A request surface over doubles, with a page window to send requests from. */
-export async function buildSurface(options: SurfaceOptions = {}) {
-  const host = new MemoryPageHost();
+/** A request surface over doubles, registered on the given page host. */
+export function surfaceOver<H extends RequestSurfaceServices['pages']>(host: H, options: SurfaceOptions = {}) {
   const logger = new RecordingLogger();
   const store = new StoreDouble();
   const speech = new SpeechDouble();
@@ -318,8 +317,15 @@ export async function buildSurface(options: SurfaceOptions = {}) {
     links: options.links,
   };
   const handlers = new IPCHandlers(managers, services);
+  return { host, handlers, managers, services, logger, store, speech, windows, aiService, notifier, shell, folders, clipboardWrites, quits };
+}
+
+/** A request surface over doubles on the in-memory page host, with a page window to send requests from. */
+export async function buildSurface(options: SurfaceOptions = {}) {
+  const surface = surfaceOver(new MemoryPageHost(), options);
+  const { host } = surface;
   const page = await host.createWindow({ width: 100, height: 100 }, { page: 'pill' });
   const call = (name: RequestName, ...args: unknown[]) => host.request(page, requestChannel(name), ...args);
   const callAs = (window: MemoryWindow, name: RequestName, ...args: unknown[]) => host.request(window, requestChannel(name), ...args);
-  return { host, page, handlers, managers, services, logger, store, speech, windows, aiService, notifier, shell, folders, clipboardWrites, quits, call, callAs };
+  return { ...surface, page, call, callAs };
 }
