@@ -5,7 +5,7 @@ import { DatabaseManager } from '../../../src/helpers/database.js';
 import { LinuxPageHost } from '../../../src/platform/linux/pageHost.js';
 import type { LinuxWindow } from '../../../src/platform/linux/pageWindow.js';
 import { MemoryCredentialEncryption } from '../../../src/platform/memory/credentials.js';
-import { RecordingLogger } from '../../support/recordingLogger.js';
+import { MemoryLogger } from '../../support/memoryLogger.js';
 import { makeFixtures } from '../pages/fixtures.js';
 import { surfaceOver } from '../../unit/ipc/surface.js';
 import { sqlite3 } from '../store/storeFixture.js';
@@ -32,7 +32,7 @@ function storedValue(key: string): string {
 }
 
 beforeAll(async () => {
-  store = new DatabaseManager({ platformName: 'linux', credentials: new MemoryCredentialEncryption('available'), logger: new RecordingLogger() });
+  store = new DatabaseManager({ platformName: 'linux', credentials: new MemoryCredentialEncryption('available'), logger: new MemoryLogger() });
   store.initialize(dataDir);
   host = new LinuxPageHost({ pagesDir: fx.pagesDir, profileDir: fx.profileDir });
   surface = surfaceOver(host, { root: fx.root, realStore: store });

@@ -23,7 +23,7 @@ import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
 import { X11Screen } from '../../../src/platform/linux/screen.js';
 import { MemoryAcceleratorRegistry, MemoryNotifier } from '../../../src/platform/memory/index.js';
 import { type FocusedTextField, openFocusedTextField } from '../../support/focusedTextField.js';
-import { RecordingLogger } from '../../support/recordingLogger.js';
+import { MemoryLogger } from '../../support/memoryLogger.js';
 import { waitFor } from '../../support/waitUntil.js';
 import { mapState, type RunningProcess, startOpenbox, startXvfb } from '../../support/xDisplay.js';
 
@@ -57,7 +57,7 @@ let field: FocusedTextField;
 let screen: X11Screen;
 let shared: SharedKeyboardHook;
 const triggers: TriggerManager[] = [];
-const logger = new RecordingLogger();
+const logger = new MemoryLogger();
 
 const xdotool = (...args: string[]) => execXdotool('xdotool', args, { env: { ...process.env, DISPLAY: display } });
 
