@@ -256,7 +256,8 @@ const ipcHandlers = new IPCHandlers(
     devTools: unavailable('the developer tools'),
   },
 );
-void ipcHandlers;
+
+export { clipboardManager, databaseManager, environmentManager, funasrManager, hotkeyManager, ipcHandlers, logger, windowManager };
 
 // 10. Single instance, then the lifecycle.
 const gotTheLock = await app.requestSingleInstanceLock();
