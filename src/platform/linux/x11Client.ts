@@ -19,6 +19,8 @@ export interface X11ClientOptions {
 export class X11Client {
   private closed = false;
   private readonly closeListeners = new Set<() => void>();
+  /** Atoms are fixed for the life of a connection; None (0) is not kept, it may be interned later. */
+  private readonly atoms = new Map<string, number>();
 
   private constructor(
     /** The client itself, for requests without a reply (map, change a property, send an event). */
@@ -88,8 +90,12 @@ export class X11Client {
   }
 
   /** The atom of `name`; with `onlyIfExists`, 0 when no client has interned it yet. */
-  atom(name: string, onlyIfExists = false): Promise<number> {
-    return this.request<number>((cb) => this.raw.InternAtom(onlyIfExists, name, cb));
+  async atom(name: string, onlyIfExists = false): Promise<number> {
+    const known = this.atoms.get(name);
+    if (known !== undefined) return known;
+    const atom = await this.request<number>((cb) => this.raw.InternAtom(onlyIfExists, name, cb));
+    if (atom !== 0) this.atoms.set(name, atom);
+    return atom;
   }
 
   /** Up to `longLength` 32-bit units of a property, of any type; type 0 when it is not set. */
