@@ -18,16 +18,8 @@ export class X11Connection {
     }
   }
 
-  get root(): number {
-    return this.x.root;
-  }
-
   get minKeycode(): number {
     return this.x.minKeycode;
-  }
-
-  get maxKeycode(): number {
-    return this.x.maxKeycode;
   }
 
   get isClosed(): boolean {
@@ -45,7 +37,7 @@ export class X11Connection {
   /** A passive grab on the root window; the round trip tells whether another client holds it. */
   grabKey(keycode: number, modifiers: number): Promise<GrabAnswer> {
     return this.x
-      .request<void>((cb) => this.x.raw.GrabKey(this.root, 0, modifiers, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, cb))
+      .request<void>((cb) => this.x.raw.GrabKey(this.x.root, 0, modifiers, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, cb))
       .then(
         () => 'grabbed',
         (err: XError) => {
@@ -56,12 +48,12 @@ export class X11Connection {
   }
 
   ungrabKey(keycode: number, modifiers: number): void {
-    if (!this.isClosed) this.x.raw.UngrabKey(this.root, keycode, modifiers);
+    if (!this.isClosed) this.x.raw.UngrabKey(this.x.root, keycode, modifiers);
   }
 
-  /** One row of keysyms per keycode, from `minKeycode` to `maxKeycode`. */
+  /** One row of keysyms per keycode, from `minKeycode` to the server's last keycode. */
   keyboardMapping(): Promise<number[][]> {
-    return this.x.request<number[][]>((cb) => this.x.raw.GetKeyboardMapping(this.minKeycode, this.maxKeycode - this.minKeycode + 1, cb));
+    return this.x.request<number[][]>((cb) => this.x.raw.GetKeyboardMapping(this.x.minKeycode, this.x.maxKeycode - this.x.minKeycode + 1, cb));
   }
 
   /** Eight rows of keycodes: Shift, Lock, Control, Mod1 to Mod5. */
