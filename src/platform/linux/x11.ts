@@ -1,38 +1,8 @@
-import { createRequire } from 'node:module';
-
-/** The few core requests of the pure-JS X client that the page host uses. */
-interface XClientRaw {
-  InternAtom(onlyIfExists: boolean, name: string, callback: (error: Error | null, atom: number) => void): void;
-  ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: number[] | Buffer): void;
-  GetProperty(
-    remove: number,
-    window: number,
-    property: number,
-    type: number,
-    offset: number,
-    length: number,
-    callback: (error: Error | null, prop: { type: number; format: number; data: Buffer }) => void,
-  ): void;
-  QueryTree(window: number, callback: (error: Error | null, tree: { root: number; parent: number; children: number[] }) => void): void;
-  MapWindow(window: number): void;
-  UnmapWindow(window: number): void;
-  SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
-  GetInputFocus(callback: (error: Error | null, focus: { focus: number }) => void): void;
-  on(event: 'error', listener: (error: Error) => void): void;
-  close(callback?: () => void): void;
-}
-
-interface XDisplayRaw {
-  client: XClientRaw;
-  screen: Array<{ root: number }>;
-}
-
-type CreateClient = (options: { display?: string }, callback: (error: Error | null, display: XDisplayRaw) => void) => XClientRaw;
-
-const require = createRequire(import.meta.url);
+import type { XProperty, XTree } from 'x11';
+import { values32, X11Client } from './x11Client.js';
 
 const PROP_MODE_REPLACE = 0;
-const ANY_PROPERTY_TYPE = 0;
+const PROPERTY_LONGS_TO_READ = 1 << 16;
 const CLIENT_MESSAGE = 33;
 const SUBSTRUCTURE_REDIRECT_AND_NOTIFY = 0x00180000;
 const NET_WM_STATE_REMOVE = 0;
@@ -57,54 +27,33 @@ export interface FloatingHints {
  * window-manager hints and maps or unmaps them.
  */
 export class X11Session {
-  private readonly atoms = new Map<string, number>();
+  private constructor(private readonly x: X11Client) {}
 
-  private constructor(
-    private readonly client: XClientRaw,
-    readonly root: number,
-  ) {}
+  static async connect(display = process.env.DISPLAY): Promise<X11Session> {
+    return new X11Session(await X11Client.connect(display));
+  }
 
-  static connect(display = process.env.DISPLAY): Promise<X11Session> {
-    const createClient = (require('x11') as { createClient: CreateClient }).createClient;
-    return new Promise((resolve, reject) => {
-      const client = createClient({ display }, (error, raw) => {
-        if (error) reject(error);
-        else resolve(new X11Session(raw.client, raw.screen[0]?.root ?? 0));
-      });
-      // Protocol errors (a window that has just gone) must not end the process.
-      client.on('error', () => undefined);
-    });
+  get root(): number {
+    return this.x.root;
   }
 
   close(): void {
-    this.client.close();
+    void this.x.close();
   }
 
-  async atom(name: string): Promise<number> {
-    const known = this.atoms.get(name);
-    if (known !== undefined) return known;
-    const atom = await new Promise<number>((resolve, reject) =>
-      this.client.InternAtom(false, name, (error, value) => (error ? reject(error) : resolve(value))),
-    );
-    this.atoms.set(name, atom);
-    return atom;
+  atom(name: string): Promise<number> {
+    return this.x.atom(name);
   }
 
-  async getProperty(window: number, name: string): Promise<{ type: number; format: number; data: Buffer } | null> {
-    const property = await this.atom(name);
-    return new Promise((resolve) =>
-      this.client.GetProperty(0, window, property, ANY_PROPERTY_TYPE, 0, 1 << 16, (error, prop) =>
-        resolve(error || !prop || prop.type === 0 ? null : prop),
-      ),
-    );
+  /** The property, or null when it is not set or the window has gone. */
+  async getProperty(window: number, name: string): Promise<XProperty | null> {
+    const prop = await this.x.getProperty(window, await this.atom(name), PROPERTY_LONGS_TO_READ).catch(() => null);
+    return !prop || prop.type === 0 ? null : prop;
   }
 
   async getCardinals(window: number, name: string): Promise<number[]> {
     const prop = await this.getProperty(window, name);
-    if (!prop || prop.format !== 32) return [];
-    const values: number[] = [];
-    for (let offset = 0; offset + 4 <= prop.data.length; offset += 4) values.push(prop.data.readUInt32LE(offset));
-    return values;
+    return prop ? values32(prop) : [];
   }
 
   async getText(window: number, name: string): Promise<string | null> {
@@ -113,11 +62,14 @@ export class X11Session {
   }
 
   async setCardinals(window: number, name: string, type: string, values: number[]): Promise<void> {
-    this.client.ChangeProperty(PROP_MODE_REPLACE, window, await this.atom(name), await this.atom(type), 32, values);
+    this.x.raw.ChangeProperty(PROP_MODE_REPLACE, window, await this.atom(name), await this.atom(type), 32, values);
   }
 
   children(window: number): Promise<number[]> {
-    return new Promise((resolve) => this.client.QueryTree(window, (error, tree) => resolve(error || !tree ? [] : tree.children)));
+    return this.x.request<XTree>((cb) => this.x.raw.QueryTree(window, cb)).then(
+      (tree) => tree?.children ?? [],
+      () => [],
+    );
   }
 
   /** Windows whose title matches, searched below the root and the window manager's frames. */
@@ -146,17 +98,17 @@ export class X11Session {
   }
 
   map(window: number): void {
-    this.client.MapWindow(window);
+    this.x.raw.MapWindow(window);
   }
 
   unmap(window: number): void {
-    this.client.UnmapWindow(window);
+    this.x.raw.UnmapWindow(window);
     // A client withdraws a managed window by unmapping it and telling the root (ICCCM 4.1.4).
     const event = Buffer.alloc(32);
     event[0] = 18; // UnmapNotify, sent
     event.writeUInt32LE(this.root, 4);
     event.writeUInt32LE(window, 8);
-    this.client.SendEvent(this.root, false, SUBSTRUCTURE_REDIRECT_AND_NOTIFY, event);
+    this.x.raw.SendEvent(this.root, false, SUBSTRUCTURE_REDIRECT_AND_NOTIFY, event);
   }
 
   /** The hints a window manager reads when it takes the window on (set them while it is unmapped). */
@@ -194,7 +146,7 @@ export class X11Session {
     event.writeUInt32LE(add ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, 12);
     event.writeUInt32LE(await this.atom(state), 16);
     event.writeUInt32LE(1, 24); // source: a normal application
-    this.client.SendEvent(this.root, false, SUBSTRUCTURE_REDIRECT_AND_NOTIFY, event);
+    this.x.raw.SendEvent(this.root, false, SUBSTRUCTURE_REDIRECT_AND_NOTIFY, event);
   }
 
   /** A user time of zero tells the window manager not to focus the window when it is mapped. */
@@ -203,6 +155,9 @@ export class X11Session {
   }
 
   inputFocus(): Promise<number> {
-    return new Promise((resolve) => this.client.GetInputFocus((error, focus) => resolve(error || !focus ? 0 : focus.focus)));
+    return this.x.request<{ focus: number }>((cb) => this.x.raw.GetInputFocus(cb)).then(
+      (focus) => focus?.focus ?? 0,
+      () => 0,
+    );
   }
 }
