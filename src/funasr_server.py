@@ -31,13 +31,23 @@ MODEL_DIRS = {
 DEFAULT_BATCH_SIZE_S = 300
 DEFAULT_LANGUAGE = "zh-CN"
 
-PROTOCOL_OUT = sys.stdout
-# Keep every stray print of the toolkit off the protocol stream.
+# The protocol stream gets a descriptor of its own, and descriptor 1 becomes the error output, so
+# that neither a stray print of the toolkit nor a native library or program writing to descriptor 1
+# reaches the protocol stream.
+sys.stdout.flush()
+PROTOCOL_OUT = os.fdopen(os.dup(1), "w", encoding="utf-8")
+os.dup2(2, 1)
 sys.stdout = sys.stderr
 
 
 def emit(record):
-    PROTOCOL_OUT.write(json.dumps(record, ensure_ascii=False) + "\n")
+    text = json.dumps(record, ensure_ascii=False)
+    try:
+        text.encode("utf-8")
+    except UnicodeEncodeError:
+        # A lone surrogate echoed from a command cannot be written as UTF-8; escaped, it can.
+        text = json.dumps(record)
+    PROTOCOL_OUT.write(text + "\n")
     PROTOCOL_OUT.flush()
 
 
@@ -147,16 +157,17 @@ def handle(engine, command):
 
 def serve(engine):
     while True:
-        line = sys.stdin.readline()
-        if line == "":
+        # Read as bytes: a line that is not UTF-8 is skipped like any other invalid line.
+        line = sys.stdin.buffer.readline()
+        if line == b"":
             return
         line = line.strip()
         if not line:
             continue
         try:
-            command = json.loads(line)
-        except ValueError:
-            log(f"忽略无效命令行: {line[:200]}")
+            command = json.loads(line.decode("utf-8"))
+        except (ValueError, RecursionError):
+            log(f"忽略无效命令行: {line[:200].decode('utf-8', 'replace')}")
             continue
         if not isinstance(command, dict):
             continue

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -112,6 +112,51 @@ describe('the real speech server with the stub toolkit', () => {
     expect(code).toBe(0);
     const records = out.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(records).toEqual([{ success: true }, { success: false, error: '音频文件不存在: /nonexistent.wav', id: '1-1' }]);
+  });
+
+  it.each([
+    ['bytes that are not UTF-8', Buffer.from([0xff, 0xfe, 0x0a])],
+    ['JSON nested too deep to parse', Buffer.from(`${'['.repeat(100_000)}${']'.repeat(100_000)}\n`)],
+    ['an action whose echo cannot be written as UTF-8', Buffer.from('{"action":"\\ud800","id":"1-1"}\n')],
+  ])('the server program outlives a command line of %s', async (_name, bad) => {
+    const python = join(runtime.scriptsDir, '.venv', 'bin', 'python3');
+    const child = spawn(python, [join(runtime.scriptsDir, 'funasr_server.py'), '--damo-root', runtime.damoRoot], {
+      stdio: 'pipe',
+      env: { ...process.env, PYTHONIOENCODING: 'utf-8' },
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.stdin.write(bad);
+    child.stdin.write('{"action":"transcribe","audio_path":"/nonexistent.wav","options":{},"id":"1-2"}\n');
+    child.stdin.end();
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(code).toBe(0);
+    const records = out.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(records[0]).toEqual({ success: true });
+    expect(records.at(-1)).toEqual({ success: false, error: '音频文件不存在: /nonexistent.wav', id: '1-2' });
+  });
+
+  it('output that the toolkit writes straight to the process\'s standard output stays off the channel', async () => {
+    // A native library or a program the toolkit runs writes to file descriptor 1, not through print.
+    const toolkit = join(root, 'native-chatter');
+    mkdirSync(join(toolkit, 'funasr'), { recursive: true });
+    writeFileSync(
+      join(toolkit, 'funasr', '__init__.py'),
+      'import os\nos.write(1, b"native chatter without a line feed")\n\nclass AutoModel:\n    def __init__(self, **kwargs):\n        self.vad_model = self.punc_model = None\n',
+    );
+    const python = join(runtime.scriptsDir, '.venv', 'bin', 'python3');
+    const child = spawn(python, [join(runtime.scriptsDir, 'funasr_server.py'), '--damo-root', runtime.damoRoot], {
+      stdio: 'pipe',
+      env: { ...process.env, PYTHONPATH: toolkit },
+    });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    child.stdin.end();
+    expect(await new Promise((resolve) => child.on('close', resolve))).toBe(0);
+    expect(out).toBe('{"success": true}\n');
+    expect(err).toContain('native chatter');
   });
 
   it('a server whose models are missing reports a failure record and stays up', async () => {
