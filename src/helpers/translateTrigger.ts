@@ -11,6 +11,7 @@ export interface TranslateTriggerDeps {
   hotkeys: {
     registerHotkey(accelerator: string, callback: () => void): Promise<boolean>;
     unregisterHotkey(accelerator: string): Promise<boolean>;
+    isHotkeyRegistered(accelerator: string): boolean;
   };
   /** The dictation session; the translate road never runs while it is busy. */
   session: { readonly isRecording: boolean; readonly isBusy: boolean };
@@ -24,6 +25,8 @@ export interface TranslateTriggerDeps {
  */
 export class TranslateTrigger {
   private registeredAccelerator: string | null = null;
+  /** Armings run one after another, so none releases before another's registration has landed. */
+  private chain: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: TranslateTriggerDeps) {}
 
@@ -31,7 +34,13 @@ export class TranslateTrigger {
     this.deps.tap.stop();
   }
 
-  async setup(): Promise<void> {
+  setup(): Promise<void> {
+    const next = this.chain.then(() => this.arm());
+    this.chain = next;
+    return next;
+  }
+
+  private async arm(): Promise<void> {
     const { settings, tap, hotkeys, logger } = this.deps;
     try {
       const stored = settings.getSetting('translate_trigger', { type: 'none' });
@@ -45,6 +54,12 @@ export class TranslateTrigger {
         trigger = FALLBACK_TRANSLATE_TRIGGER;
       }
       if (trigger.type === 'accelerator') {
+        // The registry answers true for one it already holds and keeps that callback: releasing it
+        // later would take it from the recording trigger.
+        if (hotkeys.isHotkeyRegistered(trigger.accelerator)) {
+          logger.warn('转英文组合键已被本应用其他功能占用，跳过', { accelerator: trigger.accelerator });
+          return;
+        }
         if (await hotkeys.registerHotkey(trigger.accelerator, () => this.handleTranslateHotkey())) {
           this.registeredAccelerator = trigger.accelerator;
         }
