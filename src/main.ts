@@ -266,6 +266,9 @@ if (!gotTheLock) {
   app.quit();
 } else {
   app.on('second-instance', handleSecondInstance);
+  app.on('window-all-closed', () => {
+    if (platform.name !== 'darwin') app.quit();
+  });
   app.on('before-quit', handleBeforeQuit);
   app.on('will-quit', handleWillQuit);
   app.setBeforeExit(() => platform.pages.shutdown());

@@ -7,6 +7,8 @@ import type { ProcessRunner } from '../processes.js';
 const ERROR_DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
 const SECOND_INSTANCE_MESSAGE = 'second-instance\n';
 const SOCKET_PROBE_TIMEOUT_MS = 2000;
+/** Closing the windows and the browser at quit may not hold the quit up longer than this. */
+const QUIT_CLOSE_TIMEOUT_MS = 5000;
 
 export interface LinuxAppOptions {
   name: string;
@@ -119,7 +121,8 @@ export class LinuxApp implements AppServices {
     this.quitting = true;
     this.emit('before-quit');
     const close = this.beforeExit ? this.beforeExit().catch(() => undefined) : Promise.resolve();
-    void close.then(() => {
+    const limit = new Promise<void>((resolve) => setTimeout(resolve, QUIT_CLOSE_TIMEOUT_MS).unref());
+    void Promise.race([close, limit]).then(() => {
       this.emit('will-quit');
       this.exit(0);
     });

@@ -52,6 +52,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
       profileDir: join(folders.userData(), 'browser'),
       development: env.APP_ENV === 'development',
       env,
+      onAllWindowsClosed: () => app.notifyAllWindowsClosed(),
     }),
     keyboardHook: new LinuxKeyboardHook(env),
     accelerators: new LinuxAcceleratorRegistry(env),

@@ -91,6 +91,8 @@ export interface LinuxPageHostOptions {
   extraOrigins?: Record<string, string>;
   env?: NodeJS.ProcessEnv;
   logger?: Logger;
+  /** The last window of the application has closed (not raised while the host shuts down). */
+  onAllWindowsClosed?: () => void;
 }
 
 interface Started {
@@ -146,6 +148,7 @@ export class LinuxPageHost implements PageHost {
   private readonly goneListeners = new Set<(pageId: string) => void>();
   private permissionHandler: PermissionHandler | null = null;
   private started: Promise<Started> | null = null;
+  private shuttingDown = false;
   private startedValue: Started | null = null;
   private opening: Promise<unknown> = Promise.resolve();
   private nextId = 1;
@@ -204,6 +207,7 @@ export class LinuxPageHost implements PageHost {
   }
 
   async shutdown(): Promise<void> {
+    this.shuttingDown = true;
     const started = this.started;
     this.started = null;
     if (!started) return;
@@ -336,6 +340,7 @@ export class LinuxPageHost implements PageHost {
       gone: (window) => {
         this.windows.delete(window.id);
         for (const listener of [...this.goneListeners]) listener(window.pageId);
+        if (this.windows.size === 0 && !this.shuttingDown) this.options.onAllWindowsClosed?.();
       },
     };
   }
