@@ -304,7 +304,7 @@ export class LinuxPageHost implements PageHost {
       onNoticeError: (name, error) => this.options.logger?.error(`notice "${name}" failed`, error),
     });
     const id = (message as { id?: unknown } | null)?.id;
-    if (typeof reply === 'object' && typeof id === 'number') channel.run(replyScript(REPLY_NAME, id, reply));
+    if (typeof reply === 'object' && typeof id === 'number') channel.run(replyScript(REPLY_NAME, id, reply), contextId);
   }
 
   private contextOf(window: LinuxWindow): RequestContext {
