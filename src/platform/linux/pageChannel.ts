@@ -68,6 +68,13 @@ export class PageChannel {
       .catch(() => undefined);
   }
 
+  /** Runs a script in the main frame's page world only while that frame shows a page of `origin`. */
+  runInMainFrameAt(expression: string, origin: string): void {
+    for (const [contextId, context] of this.contexts) {
+      if (context.isDefault && context.frameId === this.mainFrameId && context.origin === origin) return this.run(expression, contextId);
+    }
+  }
+
   detach(): void {
     this.session.detach().catch(() => undefined);
   }

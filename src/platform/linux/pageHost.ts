@@ -321,6 +321,7 @@ export class LinuxPageHost implements PageHost {
     return {
       x11: this.requireStarted().x11,
       deliverName: DELIVER_NAME,
+      appOrigin: this.appOrigin,
       open: (options, bounds) => this.openChromiumWindow(options, bounds),
       setBounds: (windowId, bounds) => this.setWindowBounds(windowId, bounds),
       urlOf: (target) => this.urlOf(target),

@@ -136,6 +136,11 @@ describe('bridge on Chromium', () => {
     await framed.load({ url: `${FOREIGN_ORIGIN}/page.html` });
     expect(await run(framed, 'typeof hostApi')).toBe('undefined');
     await run(framed, `window.__hostBridge && window.__hostBridge(${SPY('foreign')})`);
+    // An outside page that stands in for the bridge's delivery hears no pushed event.
+    await run(framed, 'window.heard = []; window.__hostDeliver = (...a) => heard.push(a); undefined');
+    framed.send('polish-progress', { d: 'not for outside pages' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await run(framed, 'heard')).toEqual([]);
     const isolated = await host.createWindow({ width: 400, height: 600, show: true, isolated: true }, { url: `data:text/html,<p>login</p>` });
     expect(await run(isolated, 'typeof __hostBridge + typeof hostApi')).toBe('undefinedundefined');
     // A request of the main frame itself does arrive, so the refusals above are not an accident.
