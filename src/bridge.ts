@@ -106,16 +106,21 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): void {
       return { [tag]: { upload: id, chunks: index, length: bytes.length } };
     }
     if (value === null || typeof value !== 'object' || seen.has(value)) return value;
-    seen.add(value);
-    if (Array.isArray(value)) return value.map((item) => encode(item, seen));
     const proto = Object.getPrototypeOf(value);
-    if (proto !== Object.prototype && proto !== null) return value;
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) {
-      const item = (value as Record<string, unknown>)[key];
-      if (item !== undefined) out[key] = encode(item, seen);
+    if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return value;
+    // Only the records on the way down count as seen: a cycle stops, a record met twice is encoded twice.
+    seen.add(value);
+    try {
+      if (Array.isArray(value)) return value.map((item) => encode(item, seen));
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(value)) {
+        const item = (value as Record<string, unknown>)[key];
+        if (item !== undefined) out[key] = encode(item, seen);
+      }
+      return out;
+    } finally {
+      seen.delete(value);
     }
-    return out;
   };
   const decode = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;

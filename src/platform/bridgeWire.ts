@@ -75,16 +75,21 @@ export function encodeForPage(value: unknown, seen: Set<object> = new Set()): un
     return { [BYTES_TAG]: { data: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') } };
   }
   if (value === null || typeof value !== 'object' || seen.has(value)) return value;
-  seen.add(value);
-  if (Array.isArray(value)) return value.map((item) => encodeForPage(item, seen));
   const proto = Object.getPrototypeOf(value) as unknown;
-  if (proto !== Object.prototype && proto !== null) return value;
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const item = (value as Record<string, unknown>)[key];
-    if (item !== undefined) out[key] = encodeForPage(item, seen);
+  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return value;
+  // Only the records on the way down count as seen: a cycle stops, a record met twice is encoded twice.
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((item) => encodeForPage(item, seen));
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      const item = (value as Record<string, unknown>)[key];
+      if (item !== undefined) out[key] = encodeForPage(item, seen);
+    }
+    return out;
+  } finally {
+    seen.delete(value);
   }
-  return out;
 }
 
 /** The script that hands a reply to the bridge of a page. */

@@ -57,9 +57,22 @@ export class PageChannel {
     return context !== undefined && context.isDefault && context.frameId === this.mainFrameId && context.origin === origin;
   }
 
-  /** Runs a script in the main frame's page world; failures (a page that has gone) are dropped. */
-  run(expression: string): void {
-    this.session.send('Runtime.evaluate', { expression, awaitPromise: false, returnByValue: false }).catch(() => undefined);
+  /**
+   * Runs a script in the main frame's page world, or in one script context only (a reply goes to
+   * the document that asked, never to the one a reload put in its place); failures (a page or
+   * context that has gone) are dropped.
+   */
+  run(expression: string, contextId?: number): void {
+    this.session
+      .send('Runtime.evaluate', { expression, awaitPromise: false, returnByValue: false, ...(contextId === undefined ? {} : { contextId }) })
+      .catch(() => undefined);
+  }
+
+  /** Runs a script in the main frame's page world only while that frame shows a page of `origin`. */
+  runInMainFrameAt(expression: string, origin: string): void {
+    for (const [contextId, context] of this.contexts) {
+      if (context.isDefault && context.frameId === this.mainFrameId && context.origin === origin) return this.run(expression, contextId);
+    }
   }
 
   detach(): void {

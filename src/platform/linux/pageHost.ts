@@ -308,7 +308,7 @@ export class LinuxPageHost implements PageHost {
       onNoticeError: (name, error) => this.options.logger?.error(`notice "${name}" failed`, error),
     });
     const id = (message as { id?: unknown } | null)?.id;
-    if (typeof reply === 'object' && typeof id === 'number') channel.run(replyScript(REPLY_NAME, id, reply));
+    if (typeof reply === 'object' && typeof id === 'number') channel.run(replyScript(REPLY_NAME, id, reply), contextId);
   }
 
   private contextOf(window: LinuxWindow): RequestContext {
@@ -325,6 +325,7 @@ export class LinuxPageHost implements PageHost {
     return {
       x11: this.requireStarted().x11,
       deliverName: DELIVER_NAME,
+      appOrigin: this.appOrigin,
       open: (options, bounds) => this.openChromiumWindow(options, bounds),
       setBounds: (windowId, bounds) => this.setWindowBounds(windowId, bounds),
       urlOf: (target) => this.urlOf(target),

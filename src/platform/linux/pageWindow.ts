@@ -27,6 +27,8 @@ export interface ChromiumWindow {
 export interface WindowBackend {
   readonly x11: X11Session;
   readonly deliverName: string;
+  /** Pushed events reach only a page of this origin. */
+  readonly appOrigin: string;
   open(options: WindowOptions, bounds: Rect): Promise<ChromiumWindow>;
   setBounds(windowId: number, bounds: Rect): Promise<void>;
   urlOf(target: PageTarget): string;
@@ -243,7 +245,7 @@ export class LinuxWindow implements AppWindow {
     } catch {
       return; // not plain data (a cycle): nothing a page could receive
     }
-    target.run(script);
+    target.runInMainFrameAt(script, this.backend.appOrigin);
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {

@@ -11,6 +11,7 @@ let host: LinuxPageHost;
 let win: LinuxWindow;
 const seen: RequestContext[] = [];
 const spied: unknown[] = [];
+const gates: Array<(value: unknown) => void> = [];
 
 // A request written by hand, as a script that bypasses the bridge would send it.
 const SPY = (from: string) => JSON.stringify(JSON.stringify({ t: 'request', id: 1, channel: 'spy', args: [from] }));
@@ -34,6 +35,7 @@ beforeAll(async () => {
     sha: createHash('sha256').update(audio as Buffer).digest('hex'),
   }));
   host.handle('enhance-audio', (_context, audio) => ({ success: true, data: audio }));
+  host.handle('check-for-update', () => new Promise((resolve) => gates.push(resolve)));
   host.handle('spy', (_context, ...args) => {
     spied.push(args);
     return true;
@@ -106,6 +108,22 @@ describe('bridge on Chromium', () => {
     expect(seen[2]?.window).toBe(win);
   });
 
+  it('drops a reply whose page has been reloaded instead of handing it to the new page', async () => {
+    gates.length = 0;
+    await win.reload();
+    await run(win, 'hostApi.checkForUpdate(); undefined');
+    await waitFor(() => gates.length === 1, 5000, 'the first request');
+    await win.reload();
+    // The reloaded page numbers its requests afresh, so this one has the same id as the stale one.
+    await run(win, 'window.answer = null; hostApi.checkForUpdate().then((value) => { window.answer = value; }); undefined');
+    await waitFor(() => gates.length === 2, 5000, 'the second request');
+    gates[0]?.('for the old page');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    gates[1]?.('for the new page');
+    await waitFor(async () => (await run(win, 'window.answer')) !== null, 5000, 'the answer');
+    expect(await run(win, 'window.answer')).toBe('for the new page');
+  });
+
   it('gives nothing to sub-frames, foreign origins and isolated windows', async () => {
     const framed = await host.createWindow({ width: 500, height: 400, show: true }, { url: `${host.appOrigin}/pill/framed.html` });
     const page = framed.page!;
@@ -118,6 +136,11 @@ describe('bridge on Chromium', () => {
     await framed.load({ url: `${FOREIGN_ORIGIN}/page.html` });
     expect(await run(framed, 'typeof hostApi')).toBe('undefined');
     await run(framed, `window.__hostBridge && window.__hostBridge(${SPY('foreign')})`);
+    // An outside page that stands in for the bridge's delivery hears no pushed event.
+    await run(framed, 'window.heard = []; window.__hostDeliver = (...a) => heard.push(a); undefined');
+    framed.send('polish-progress', { d: 'not for outside pages' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await run(framed, 'heard')).toEqual([]);
     const isolated = await host.createWindow({ width: 400, height: 600, show: true, isolated: true }, { url: `data:text/html,<p>login</p>` });
     expect(await run(isolated, 'typeof __hostBridge + typeof hostApi')).toBe('undefinedundefined');
     // A request of the main frame itself does arrive, so the refusals above are not an accident.

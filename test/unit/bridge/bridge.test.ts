@@ -72,6 +72,28 @@ describe('bridge requests', () => {
     expect([...echoed.data]).toEqual([1, 2, 3]);
   });
 
+  it('carries a record that appears twice with its byte arrays and absent list items both times', async () => {
+    const { host, api } = await page();
+    let received: unknown;
+    host.handle('transcribe-audio', (_context, _audio, options) => {
+      received = options;
+      const shared = { bytes: Buffer.from([4, 5]), list: [undefined, 6] };
+      return { success: true, first: shared, second: shared };
+    });
+    const shared = { bytes: new Uint8Array([1, 2]), list: [undefined, 3] };
+    const reply = (await api.transcribeAudio(new Uint8Array([0]), { first: shared, second: shared } as never)) as unknown as Record<
+      string,
+      { bytes: Uint8Array; list: unknown[] }
+    >;
+    const sent = { bytes: Buffer.from([1, 2]), list: [undefined, 3] };
+    expect(received).toEqual({ first: sent, second: sent });
+    for (const key of ['first', 'second']) {
+      expect(reply[key]?.bytes).toBeInstanceOf(Uint8Array);
+      expect([...(reply[key]?.bytes ?? [])]).toEqual([4, 5]);
+      expect(reply[key]?.list).toEqual([undefined, 6]);
+    }
+  });
+
   it('answers the notice with nothing and hands the handler its argument', async () => {
     const { host, api } = await page();
     const seen: unknown[] = [];
