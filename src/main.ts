@@ -119,8 +119,8 @@ const [{ HotkeyManager }, { SharedKeyboardHook, TriggerManager }, { RecordingSes
     import('./helpers/translateTrigger.js'),
   ]),
 );
-const [{ IPCHandlers, systemFactsOf }, { ensureMicrophoneAccess, setupMediaPermissionHandlers }] = await loadModules(() =>
-  Promise.all([import('./helpers/ipcHandlers.js'), import('./helpers/mediaPermissions.js')]),
+const [{ IPCHandlers, systemFactsOf }, { ensureMicrophoneAccess, setupMediaPermissionHandlers }, { LiveSettings }] = await loadModules(() =>
+  Promise.all([import('./helpers/ipcHandlers.js'), import('./helpers/mediaPermissions.js'), import('./helpers/liveSettings.js')]),
 );
 
 // 5. Search path and USER_DATA_DIR for the Python children.
@@ -203,12 +203,15 @@ const session: InstanceType<typeof RecordingSession> = new RecordingSession({
   notifier: platform.notifications,
   systemIdleSec: () => app.getSystemIdleTimeSec(),
 });
+const liveSettings = new LiveSettings({ settings: databaseManager, pill: windowManager, app, logger });
 const translateTrigger = new TranslateTrigger({ settings: databaseManager, tap: translateTriggerManager, hotkeys: hotkeyManager, session, logger });
 
-// 7. The main module's own requests: the session, the triggers, hiding the pill.
+// 7. The main module's own requests: the session, the triggers, the live settings, hiding the pill.
 platform.pages.handle(requestChannel('reloadRecordingTrigger'), () => session.reloadRecordingTrigger());
 platform.pages.handle(requestChannel('applyRecordingTrigger'), (_context, trigger) => session.applyRecordingTrigger(trigger));
 platform.pages.handle(requestChannel('reloadTranslateTrigger'), () => session.reloadTranslateTrigger());
+platform.pages.handle(requestChannel('reloadPillSkin'), () => liveSettings.reloadPillSkin());
+platform.pages.handle(requestChannel('reloadLaunchAtLogin'), () => liveSettings.reloadLaunchAtLogin());
 platform.pages.handle(requestChannel('hideRecorder'), () => session.hideRecorder());
 platform.pages.onNotice(NOTICE_CHANNEL_RECORDER_STATE, (_context, recording) => session.handleRecorderState(recording));
 
@@ -278,7 +281,19 @@ if (!gotTheLock) {
 
 async function startApp(): Promise<void> {
   logger.info('应用启动开始', { APP_ENV: env.APP_ENV, platform: platform.name, arch: app.arch, hostVersion: app.getHostVersion(), appVersion });
+  if (platform.name !== 'darwin') {
+    try {
+      app.removeApplicationMenu();
+    } catch (error) {
+      logger.error('移除应用菜单失败:', error);
+    }
+  }
   await sweepLeftoverAudioFiles(platform.folders.temp(), logger);
+  try {
+    liveSettings.applyLaunchAtLogin();
+  } catch (error) {
+    logger.error('应用开机启动设置失败:', error);
+  }
 
   // Armed before any heavy step: the hook needs a moment before it delivers events.
   try {

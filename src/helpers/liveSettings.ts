@@ -1,0 +1,59 @@
+import type { AppServices } from '../platform/app.js';
+import type { AppWindow } from '../platform/pageHost.js';
+import { eventChannel } from '../shared/operations.js';
+import type { Logger } from './logManager.js';
+
+export const DEFAULT_PILL_SKIN = 'music';
+
+export interface LiveSettingsDeps {
+  settings: { getSetting(key: string, defaultValue?: unknown): unknown };
+  pill: { readonly mainWindow: AppWindow | null; setPillHeightForSkin(skin: unknown): Promise<void> };
+  app: Pick<AppServices, 'isPackaged' | 'setOpenAtLogin'>;
+  logger: Logger;
+}
+
+export type LiveReply<K extends string> = ({ success: true } & Record<K, unknown>) | { success: false; error: string };
+
+/**
+ * Settings that must take effect outside the store as soon as the settings page has saved
+ * them. Each request reads the value back from the store, which is the only source.
+ */
+export class LiveSettings {
+  constructor(private readonly deps: LiveSettingsDeps) {}
+
+  async reloadPillSkin(): Promise<LiveReply<'skin'>> {
+    try {
+      const skin = this.deps.settings.getSetting('pill_skin', DEFAULT_PILL_SKIN);
+      await this.deps.pill.setPillHeightForSkin(skin);
+      const window = this.deps.pill.mainWindow;
+      if (window && !window.isDestroyed()) window.send(eventChannel('onPillSkinChanged'), { skin });
+      return { success: true, skin };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  /** The stored flag, applied to the login item of an installed build. Raises on failure. */
+  applyLaunchAtLogin(): boolean {
+    const enabled = this.deps.settings.getSetting('launch_at_login', true) !== false;
+    if (!this.deps.app.isPackaged()) {
+      this.deps.logger.info('开发模式：跳过登录项注册（仅保存设置）', { enabled });
+      return enabled;
+    }
+    this.deps.app.setOpenAtLogin(enabled);
+    this.deps.logger.info('已应用开机启动设置', { enabled });
+    return enabled;
+  }
+
+  async reloadLaunchAtLogin(): Promise<LiveReply<'enabled'>> {
+    try {
+      return { success: true, enabled: this.applyLaunchAtLogin() };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
