@@ -25,6 +25,7 @@ import type {
   RequestHandler,
   WindowOptions,
 } from '../pageHost.js';
+import { PageRegistry } from '../pageRegistry.js';
 import { APP_ORIGIN } from '../pageHost.js';
 import type { Rect } from '../screen.js';
 import { readAppFile } from './appFiles.js';
@@ -143,9 +144,7 @@ export class LinuxPageHost implements PageHost {
   readonly appOrigin: string;
   private readonly windows = new Map<number, LinuxWindow>();
   private readonly byTarget = new Map<string, LinuxWindow>();
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly notices = new Map<string, NoticeHandler>();
-  private readonly goneListeners = new Set<(pageId: string) => void>();
+  private readonly registry = new PageRegistry();
   private permissionHandler: PermissionHandler | null = null;
   private started: Promise<Started> | null = null;
   private shuttingDown = false;
@@ -174,22 +173,19 @@ export class LinuxPageHost implements PageHost {
   }
 
   handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`a handler is already registered for "${channel}"`);
-    this.handlers.set(channel, handler);
+    this.registry.handle(channel, handler);
   }
 
   removeHandler(channel: string): void {
-    this.handlers.delete(channel);
+    this.registry.removeHandler(channel);
   }
 
   onNotice(channel: string, handler: NoticeHandler): void {
-    if (this.notices.has(channel)) throw new Error(`a notice handler is already registered for "${channel}"`);
-    this.notices.set(channel, handler);
+    this.registry.onNotice(channel, handler);
   }
 
   onPageGone(listener: (pageId: string) => void): () => void {
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+    return this.registry.onPageGone(listener);
   }
 
   setPermissionHandler(handler: PermissionHandler): void {
@@ -303,8 +299,8 @@ export class LinuxPageHost implements PageHost {
     const reply = await dispatchBridgeMessage(message, {
       uploads: window.uploads,
       context: this.contextOf(window),
-      request: (name) => this.handlers.get(name),
-      notice: (name) => this.notices.get(name),
+      request: (name) => this.registry.request(name),
+      notice: (name) => this.registry.notice(name),
       onNoticeError: (name, error) => this.options.logger?.error(`notice "${name}" failed`, error),
     });
     const id = (message as { id?: unknown } | null)?.id;
@@ -340,7 +336,7 @@ export class LinuxPageHost implements PageHost {
       },
       gone: (window) => {
         this.windows.delete(window.id);
-        for (const listener of [...this.goneListeners]) listener(window.pageId);
+        this.registry.pageGone(window.pageId);
         if (this.windows.size === 0 && !this.shuttingDown) this.options.onAllWindowsClosed?.();
       },
     };

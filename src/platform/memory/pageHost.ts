@@ -10,6 +10,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../pageHost.js';
+import { PageRegistry } from '../pageRegistry.js';
 import { APP_ORIGIN } from '../pageHost.js';
 import type { Rect } from '../screen.js';
 import { bridgeConfig, installBridge, type BridgeConfig, type BridgeScope } from '../../bridge.js';
@@ -193,9 +194,7 @@ export class MemoryPageHost implements PageHost {
   readonly windows: MemoryWindow[] = [];
   permissionHandler: PermissionHandler | null = null;
   failNextCreate: Error | null = null;
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly notices = new Map<string, NoticeHandler>();
-  private readonly goneListeners = new Set<(pageId: string) => void>();
+  private readonly registry = new PageRegistry();
   private nextId = 1;
 
   async createWindow(options: WindowOptions, target?: PageTarget): Promise<MemoryWindow> {
@@ -216,22 +215,19 @@ export class MemoryPageHost implements PageHost {
   }
 
   handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`a handler is already registered for "${channel}"`);
-    this.handlers.set(channel, handler);
+    this.registry.handle(channel, handler);
   }
 
   removeHandler(channel: string): void {
-    this.handlers.delete(channel);
+    this.registry.removeHandler(channel);
   }
 
   onNotice(channel: string, handler: NoticeHandler): void {
-    if (this.notices.has(channel)) throw new Error(`a notice handler is already registered for "${channel}"`);
-    this.notices.set(channel, handler);
+    this.registry.onNotice(channel, handler);
   }
 
   onPageGone(listener: (pageId: string) => void): () => void {
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+    return this.registry.onPageGone(listener);
   }
 
   setPermissionHandler(handler: PermissionHandler): void {
@@ -243,22 +239,22 @@ export class MemoryPageHost implements PageHost {
   }
 
   requestChannels(): string[] {
-    return [...this.handlers.keys()];
+    return this.registry.requestChannels();
   }
 
   noticeChannels(): string[] {
-    return [...this.notices.keys()];
+    return this.registry.noticeChannels();
   }
 
   /** A request from the page of `window`, as the bridge would send it; rejects like the bridge. */
   async request(window: MemoryWindow, channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
+    const handler = this.registry.request(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(this.contextOf(window), ...args);
   }
 
   notice(window: MemoryWindow, channel: string, ...args: unknown[]): void {
-    this.notices.get(channel)?.(this.contextOf(window), ...args);
+    this.registry.notice(channel)?.(this.contextOf(window), ...args);
   }
 
   /**
@@ -273,8 +269,8 @@ export class MemoryPageHost implements PageHost {
       void dispatchBridgeMessage(message, {
         uploads: window.uploads,
         context: this.contextOf(window),
-        request: (channel) => this.handlers.get(channel),
-        notice: (channel) => this.notices.get(channel),
+        request: (channel) => this.registry.request(channel),
+        notice: (channel) => this.registry.notice(channel),
         onNoticeError: () => undefined,
       }).then((reply) => {
         const id = (message as { id?: unknown } | null)?.id;
@@ -297,7 +293,7 @@ export class MemoryPageHost implements PageHost {
   pageGone(window: MemoryWindow): void {
     if (window.pageGone) return;
     window.pageGone = true;
-    for (const listener of [...this.goneListeners]) listener(window.pageId);
+    this.registry.pageGone(window.pageId);
   }
 
   private contextOf(window: MemoryWindow): RequestContext {
