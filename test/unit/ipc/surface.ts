@@ -331,10 +331,14 @@ export class AiServiceDouble implements AiServicePort {
   prewarms = 0;
   notifier: unknown = null;
   async processTextWithAI(text: string, mode: string) {
+    if (this.processFailure) throw this.processFailure;
     return { success: true, text, mode };
   }
+  /** What the active polish role asks for. */
+  polishMode = 'normal';
+  processFailure: Error | null = null;
   getPolishMode() {
-    return 'normal';
+    return this.polishMode;
   }
   async prewarm() {
     this.prewarms++;
