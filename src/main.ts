@@ -253,6 +253,7 @@ const ipcHandlers = new IPCHandlers(
     quit: () => app.quit(),
     logFiles: logger,
     updater: unavailable('the update checker'),
+    backendClient: unavailable('the backend client'),
     speechInstaller: null,
     createAiService: () => unavailable('the polish service'),
     streamPolish: unavailable<{ run: () => never }>('streaming polish').run,
@@ -396,6 +397,7 @@ function windowsPort() {
         hide: () => window.hide(),
         close: () => window.close(),
         isDestroyed: () => window.isDestroyed(),
+        send: (channel: string, ...args: unknown[]) => window.send(channel, ...args),
         minimize: () => window.hide(),
       };
     },

@@ -17,10 +17,14 @@ import {
   registerRevealAndLinkHandlers,
 } from './ipc/fileHandlers.js';
 import { DEFAULT_LINK_ALLOW_LIST, type LinkAllowList } from './ipc/linkPolicy.js';
+import { registerCloudQuotaHandler } from './ipc/cloudQuotaHandler.js';
+import { registerHotkeyHandlers } from './ipc/hotkeyHandlers.js';
+import { registerPermissionHandlers } from './ipc/permissionHandlers.js';
 import { registerPolishHandlers } from './ipc/polishHandlers.js';
 import type {
   AiServiceFactory,
   AiServicePort,
+  BackendClientPort,
   ClipboardPort,
   DevToolsPort,
   EnvironmentPort,
@@ -37,7 +41,13 @@ import type {
   WindowsPort,
 } from './ipc/ports.js';
 import { HandlerRegistrar, PageIdSet } from './ipc/registrar.js';
-import { registerNamedModelHandlers, registerSpeechModelHandlers, registerSpeechToolkitHandlers } from './ipc/speechHandlers.js';
+import {
+  registerNamedModelHandlers,
+  registerSpeechModelHandlers,
+  registerSpeechRestartHandler,
+  registerSpeechToolkitHandlers,
+  registerTranscriptionHandler,
+} from './ipc/speechHandlers.js';
 import { registerHistoryHandlers, registerSettingsHandlers } from './ipc/storeHandlers.js';
 import {
   registerPerformanceStubs,
@@ -84,7 +94,7 @@ export interface SharedManagers {
 
 /** The platform parts and services the handlers reach beside the managers. */
 export interface RequestSurfaceServices {
-  pages: Pick<PageHost, 'handle' | 'onPageGone'>;
+  pages: Pick<PageHost, 'handle' | 'onPageGone' | 'getAllWindows'>;
   notifier: Notifier;
   shell: DesktopShell;
   folders: Folders;
@@ -94,6 +104,8 @@ export interface RequestSurfaceServices {
   /** The logger's files; the log requests refuse without them. */
   logFiles: LogFiles | null;
   updater: UpdaterPort;
+  /** The backend client of the cloud account and quota. */
+  backendClient: BackendClientPort;
   /** The Python and speech-toolkit installers; their requests reject without them. */
   speechInstaller: SpeechInstaller | null;
   createAiService: AiServiceFactory;
@@ -153,19 +165,36 @@ export class IPCHandlers {
     registerRecordingStubs(reg);
     registerSpeechToolkitHandlers(reg, { speech, installer: services.speechInstaller });
     registerSpeechModelHandlers(reg, speech);
-    registerPolishHandlers(reg, { aiService: this.aiService, llmManager: this.llmManager, streamPolish: services.streamPolish, logger });
+    registerPolishHandlers(reg, {
+      aiService: this.aiService,
+      llmManager: this.llmManager,
+      streamPolish: services.streamPolish,
+      store,
+      notifier: services.notifier,
+      logger,
+    });
     registerMemoryHandler(reg, services.system);
     registerNotificationHandler(reg, { notifier: services.notifier, logger });
+    registerTranscriptionHandler(reg, { speech, logger });
     registerHistoryHandlers(reg, { store, logger });
     registerSettingsHandlers(reg, { store, logger });
     registerClipboardHandlers(reg, { clipboard: this.clipboardManager, logger });
     registerWindowHandlers(reg, { windows: this.windowManager, logger, quit: services.quit });
     registerQuitHandler(reg, { quit: services.quit });
     this.hotkeyRegisteredSenders = new PageIdSet(services.pages);
+    registerHotkeyHandlers(reg, {
+      hotkeys: this.hotkeyManager,
+      windows: this.windowManager,
+      pages: services.pages,
+      hotkeySenders: this.hotkeyRegisteredSenders,
+      f2Senders: this.f2RegisteredSenders,
+      logger,
+    });
     registerExportHandler(reg, { store, folders: services.folders, clock: services.clock, logger });
     registerSettingsTransferStubs(reg);
     registerRevealAndLinkHandlers(reg, { folders: services.folders, shell: services.shell, links: services.links ?? DEFAULT_LINK_ALLOW_LIST, logger });
     registerSystemInfoHandler(reg, services.system);
+    registerPermissionHandlers(reg, { clipboard: this.clipboardManager, platformName: services.system.platformName, logger });
     registerVersionAndPathHandlers(reg, {
       system: services.system,
       folders: services.folders,
@@ -173,6 +202,7 @@ export class IPCHandlers {
       logger,
     });
     registerUpdateCheckHandlers(reg, { updater: services.updater, logger });
+    registerCloudQuotaHandler(reg, { backend: services.backendClient, logger });
 
     this.setupBillingHandlers();
     this.setupAuthHandlers();
@@ -201,6 +231,7 @@ export class IPCHandlers {
         },
       }),
     });
+    registerSpeechRestartHandler(reg, { speech, logger });
   }
 
   /** Plans, orders and redeem codes. The account service registers them here; until then none is answered. */

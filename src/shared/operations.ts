@@ -33,7 +33,8 @@ export type CallbackForm = 'payload' | 'event-payload';
 export interface OperationResult {
   success: boolean;
   error?: string;
-  code?: string;
+  /** A backend failure without a code word carries null. */
+  code?: string | null;
   kind?: string;
   [field: string]: unknown;
 }

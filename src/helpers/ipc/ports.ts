@@ -4,6 +4,7 @@
  */
 import type { AppWindow } from '../../platform/pageHost.js';
 import type { LogLevel, Logger, LogLine, SystemInfoRecord } from '../logManager.js';
+import type { TranscribeOptions } from '../../shared/operations.js';
 import type { SettingWriteResult, StoreRunInfo, TranscriptionRecord, TranscriptionStats } from '../storeTypes.js';
 
 // ---- Store ----
@@ -60,6 +61,12 @@ export interface SpeechServer {
   /** Throws the download's failure. */
   downloadModels(onProgress: (progress: unknown) => void): Promise<{ success: boolean; message?: string }>;
   checkFunASRInstallation(): Promise<unknown>;
+  /** Throws what keeps the audio from being transcribed. */
+  transcribeAudio(audio: unknown, options: TranscribeOptions): Promise<unknown>;
+  /** Resolves once the new start has settled; never throws. */
+  restartServer(): Promise<{ success: boolean; message?: string; error?: string }>;
+  /** Throws when no usable Python runtime is found. */
+  findPythonExecutable(): Promise<string>;
 }
 
 /** The installers of the Python runtime and the speech toolkit; each throws its failure. */
@@ -71,9 +78,24 @@ export interface SpeechInstaller {
 
 // ---- Local language model and polish ----
 
+export interface EnsureEngineResult {
+  success: boolean;
+  error?: string;
+  code?: string;
+}
+
+/** The local language-model manager. */
 export interface LocalModels {
   /** Engine name to its status; synchronous. */
   getModelsStatus(): Record<string, unknown>;
+  /** Fixed for the life of the process. */
+  isLocalLLMSupported(): boolean;
+  /** The engine's model file is on disk at its full size; never throws. */
+  isModelReady(engine: string): boolean;
+  /** Switches or starts the engine's server; failures come back in the result. */
+  ensureEngine(engine: string): Promise<EnsureEngineResult>;
+  /** Never throws: refusals and failures come back in the result. */
+  downloadModel(engine: unknown, onProgress: (progress: unknown) => void): Promise<unknown>;
 }
 
 export interface AiServicePort {
@@ -104,12 +126,17 @@ export interface ClipboardPort {
   copyText(text: string): Promise<unknown>;
   readClipboard(): Promise<string>;
   writeClipboard(text: string): Promise<unknown>;
+  /** The accessibility probe: asks the system on macOS, true at once elsewhere. */
+  checkAccessibilityPermissions(): Promise<boolean>;
+  /** Starts opening the system's accessibility settings in the background (macOS). */
+  openSystemSettings(): void;
+  enableMacOSAccessibility(): Promise<boolean>;
 }
 
 // ---- Windows ----
 
 /** The pill window as the handlers act on it. */
-export interface PillWindow extends Pick<AppWindow, 'show' | 'hide' | 'close' | 'isDestroyed'> {
+export interface PillWindow extends Pick<AppWindow, 'show' | 'hide' | 'close' | 'isDestroyed' | 'send'> {
   minimize(): Promise<void>;
 }
 
@@ -167,6 +194,29 @@ export interface RequestLogger extends Logger {
 export interface UpdaterPort {
   /** Never rejects. */
   checkForUpdate(options: { logger: Logger }): Promise<unknown>;
+  /** Downloads the installer into the Downloads folder and opens it; never rejects. */
+  downloadAndOpen(
+    url: string,
+    onProgress: (progress: unknown) => void,
+    options: { logger: Logger },
+  ): Promise<{ success: boolean; path?: string; error?: string }>;
+}
+
+// ---- Backend ----
+
+/** The cloud quota of this device or account. */
+export interface CloudQuota {
+  userId: unknown;
+  registered: boolean;
+  cloudRemaining: number | null;
+  subscription: unknown;
+  dailyUsed: number | null;
+  dailyCap: number | null;
+}
+
+export interface BackendClientPort {
+  /** Throws a backend failure carrying `kind` ("network", "timeout", "http") and, for "http", `code`. */
+  getQuota(): Promise<CloudQuota>;
 }
 
 // ---- The machine ----

@@ -3,11 +3,12 @@ import { dirname, join } from 'node:path';
 import type { AppServices } from '../../platform/app.js';
 import type { Folders } from '../../platform/folders.js';
 import type { AppWindow, RequestContext } from '../../platform/pageHost.js';
+import { eventChannel } from '../../shared/operations.js';
 import type { Logger } from '../logManager.js';
 import { type AppPathName, isAppPathName, pageLogLevel } from './allowLists.js';
 import type { DevToolsPort, EnvironmentPort, RequestLogger, SystemFacts, UpdaterPort } from './ports.js';
-import type { HandlerRegistrar } from './registrar.js';
-import { guarded } from './replies.js';
+import { type HandlerRegistrar, pushToCaller } from './registrar.js';
+import { errorMessage, failure, guarded } from './replies.js';
 
 const PAGE_LOG_PREFIX = '[渲染进程] ';
 
@@ -88,6 +89,16 @@ export function registerUpdateCheckHandlers(reg: HandlerRegistrar, { updater, lo
   const check = () => updater.checkForUpdate({ logger });
   reg.request('checkForUpdate', check);
   reg.request('checkForUpdates', check);
+  reg.request('downloadUpdate', async (context, url) => {
+    if (typeof url !== 'string' || url.trim() === '') return { success: false, error: '缺少更新下载地址' };
+    try {
+      const onProgress = (progress: unknown) => pushToCaller(context, eventChannel('onUpdateDownloadProgress'), progress);
+      return { ...(await updater.downloadAndOpen(url.trim(), onProgress, { logger })) };
+    } catch (error) {
+      logger.warn('downloadUpdate 下载更新失败:', errorMessage(error));
+      return failure(error, '下载更新失败');
+    }
+  });
 }
 
 /** A page's log line: the level checked, so a page reaches no other method of the logger. */

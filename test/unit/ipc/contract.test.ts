@@ -31,32 +31,8 @@ const STILL_TO_COME: { bridged: Array<RequestName | NoticeName>; unbridged: stri
     'authMe',
     'getAuthState',
     'authLogout',
-    // the speech, engine and polish requests
-    'transcribeAudio',
-    'checkFunASRStatus',
-    'restartFunasrServer',
-    'getAvailableModels',
-    'processText',
-    'getPolishEngine',
-    'setPolishEngine',
-    'downloadLocalModel',
-    // the hotkey, permission, update-download and quota requests
-    'registerHotkey',
-    'unregisterHotkey',
-    'getCurrentHotkey',
-    'registerF2Hotkey',
-    'unregisterF2Hotkey',
-    'setRecordingState',
-    'getRecordingState',
-    'checkPermissions',
-    'requestPermissions',
-    'testAccessibilityPermission',
-    'openSystemPermissions',
-    'downloadUpdate',
-    'getCloudQuota',
   ],
-  // the Python runtime test, and the macOS accessibility probe
-  unbridged: ['test-python', 'enable-macos-accessibility'],
+  unbridged: [],
 };
 
 const MAIN_MODULE_REQUESTS = 7;

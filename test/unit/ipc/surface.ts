@@ -6,9 +6,18 @@ import { MemoryPageHost, type MemoryWindow } from '../../../src/platform/memory/
 import { MemoryShell } from '../../../src/platform/memory/shell.js';
 import { IPCHandlers, type RequestSurfaceServices, type SharedManagers } from '../../../src/helpers/ipcHandlers.js';
 import type { LogLevel } from '../../../src/helpers/logManager.js';
+import { HotkeyManager } from '../../../src/helpers/hotkeyManager.js';
+import { MemoryAcceleratorRegistry } from '../../../src/platform/memory/accelerators.js';
+import { FakeClock } from '../../../src/platform/memory/clock.js';
+import type { TranscribeOptions } from '../../../src/shared/operations.js';
 import type {
   AiServicePort,
+  BackendClientPort,
+  ClipboardPort,
+  CloudQuota,
+  EnsureEngineResult,
   InstallProgress,
+  LocalModels,
   PillWindow,
   RequestLogger,
   SpeechInstaller,
@@ -153,6 +162,103 @@ export class SpeechDouble implements SpeechServer {
   async checkFunASRInstallation() {
     return { installed: true, working: true };
   }
+  /** What each transcription was handed, and how the next one ends. */
+  readonly transcriptions: Array<{ audio: unknown; options: TranscribeOptions }> = [];
+  transcribeFailure: unknown = null;
+  async transcribeAudio(audio: unknown, options: TranscribeOptions) {
+    this.transcriptions.push({ audio, options });
+    if (this.transcribeFailure) throw this.transcribeFailure;
+    return { success: true, text: '你好', raw_text: '你好', confidence: 0, language: 'zh-CN' };
+  }
+  restartFailure: Error | null = null;
+  async restartServer() {
+    if (this.restartFailure) throw this.restartFailure;
+    return { success: true, message: 'FunASR服务器重启成功' };
+  }
+  pythonFailure: Error | null = null;
+  async findPythonExecutable() {
+    if (this.pythonFailure) throw this.pythonFailure;
+    return this.pythonCmd ?? '';
+  }
+}
+
+/** The clipboard manager: a paste of "fail" is refused, the accessibility probe answers `accessibility`. */
+export class ClipboardDouble implements ClipboardPort {
+  readonly writes: string[] = [];
+  readonly pasted: string[] = [];
+  accessibility: boolean | Error = true;
+  settingsOpened = 0;
+  async pasteText(text: string) {
+    if (text === 'fail') throw new Error('粘贴失败：文本已在剪贴板中');
+    this.pasted.push(text);
+  }
+  async insertTextDirectly() {}
+  async copyText(text: string) {
+    this.writes.push(text);
+    return { success: true };
+  }
+  async readClipboard(): Promise<string> {
+    throw new Error('clipboard locked');
+  }
+  async writeClipboard(text: string) {
+    this.writes.push(text);
+    return { success: true };
+  }
+  async checkAccessibilityPermissions() {
+    if (this.accessibility instanceof Error) throw this.accessibility;
+    return this.accessibility;
+  }
+  openSystemSettings() {
+    this.settingsOpened++;
+  }
+  async enableMacOSAccessibility() {
+    return this.checkAccessibilityPermissions();
+  }
+}
+
+/** The local-model manager: device support, model readiness and the download are set by the test. */
+export class LocalModelsDouble implements LocalModels {
+  supported = true;
+  ready = false;
+  readonly ensured: string[] = [];
+  ensureFailure: Error | null = null;
+  downloadProgress: unknown[] = [];
+  downloadFailure: Error | null = null;
+  gate: Promise<void> | null = null;
+  getModelsStatus() {
+    return { 'local-4b': { ready: this.ready, downloading: false, bundled: false, expectedSize: 1, supported: this.supported } };
+  }
+  isLocalLLMSupported() {
+    return this.supported;
+  }
+  isModelReady() {
+    return this.supported && this.ready;
+  }
+  async ensureEngine(engine: string): Promise<EnsureEngineResult> {
+    this.ensured.push(engine);
+    if (this.ensureFailure) throw this.ensureFailure;
+    return { success: true };
+  }
+  async downloadModel(engine: unknown, onProgress: (progress: unknown) => void) {
+    for (const progress of this.downloadProgress) {
+      await this.gate;
+      onProgress(progress);
+    }
+    if (this.downloadFailure) throw this.downloadFailure;
+    return { success: true, message: '下载完成', path: `/models/${String(engine)}.gguf` };
+  }
+}
+
+/** The backend client: answers `quota`, or throws `failure`. */
+export class BackendDouble implements BackendClientPort {
+  quota: CloudQuota = { userId: null, registered: false, cloudRemaining: 1000, subscription: { active: false, endAt: null }, dailyUsed: 0, dailyCap: null };
+  failure: unknown = null;
+  calls = 0;
+  async getQuota() {
+    this.calls++;
+    if (this.failure) throw this.failure;
+    return this.quota;
+  }
 }
 
 export class InstallerDouble implements SpeechInstaller {
@@ -170,7 +276,11 @@ export class InstallerDouble implements SpeechInstaller {
 
 export class PillWindowDouble implements PillWindow {
   readonly calls: string[] = [];
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   destroyed = false;
+  send(channel: string, ...args: unknown[]) {
+    this.sent.push({ channel, args });
+  }
   async show() {
     this.calls.push('show');
   }
@@ -221,10 +331,14 @@ export class AiServiceDouble implements AiServicePort {
   prewarms = 0;
   notifier: unknown = null;
   async processTextWithAI(text: string, mode: string) {
+    if (this.processFailure) throw this.processFailure;
     return { success: true, text, mode };
   }
+  /** What the active polish role asks for. */
+  polishMode = 'normal';
+  processFailure: Error | null = null;
   getPolishMode() {
-    return 'normal';
+    return this.polishMode;
   }
   async prewarm() {
     this.prewarms++;
@@ -246,6 +360,11 @@ export interface SurfaceOptions {
   logFiles?: RequestSurfaceServices['logFiles'];
   /** A real store in place of the double. */
   realStore?: Store;
+  platformName?: string;
+  /** Give the surface a local-model manager. */
+  localModels?: boolean;
+  /** Give the surface a real accelerator registry over the in-memory one. */
+  hotkeys?: boolean;
 }
 
 /** A request surface over doubles, registered on the given page host. */
@@ -258,32 +377,23 @@ export function surfaceOver<H extends RequestSurfaceServices['pages']>(host: H, 
   const notifier = new MemoryNotifier();
   const shell = new MemoryShell();
   const folders = new MemoryFolders(options.root ?? '/nonexistent-root');
-  const clipboardWrites: string[] = [];
+  const clipboard = new ClipboardDouble();
+  const clipboardWrites = clipboard.writes;
+  const llm = options.localModels ? new LocalModelsDouble() : null;
+  const accelerators = new MemoryAcceleratorRegistry();
+  const clock = new FakeClock();
+  const hotkeyManager = options.hotkeys ? new HotkeyManager(accelerators, clock) : null;
+  const backend = new BackendDouble();
+  const updateDownloads: string[] = [];
   const quits: number[] = [];
   const managers: SharedManagers = {
     environmentManager: { exportConfig: () => ({ app: {} }), validateEnvironment: () => ({ valid: true, issues: [] }) },
     databaseManager: options.realStore ?? store,
-    clipboardManager: {
-      pasteText: async (text) => {
-        if (text === 'fail') throw new Error('粘贴失败：文本已在剪贴板中');
-      },
-      insertTextDirectly: async () => undefined,
-      copyText: async (text) => {
-        clipboardWrites.push(text);
-        return { success: true };
-      },
-      readClipboard: async () => {
-        throw new Error('clipboard locked');
-      },
-      writeClipboard: async (text) => {
-        clipboardWrites.push(text);
-        return { success: true };
-      },
-    },
+    clipboardManager: clipboard,
     funasrManager: speech,
-    llmManager: null,
+    llmManager: llm,
     windowManager: windows,
-    hotkeyManager: null,
+    hotkeyManager,
     logger,
   };
   const services: RequestSurfaceServices = {
@@ -293,7 +403,7 @@ export function surfaceOver<H extends RequestSurfaceServices['pages']>(host: H, 
     folders,
     clock: { nowMs: () => options.nowMs ?? Date.UTC(2026, 2, 4, 5, 6, 7) },
     system: {
-      platformName: 'linux',
+      platformName: options.platformName ?? 'linux',
       arch: 'x64',
       runtimeVersion: 'v20.0.0',
       hostVersion: '120.0',
@@ -306,7 +416,15 @@ export function surfaceOver<H extends RequestSurfaceServices['pages']>(host: H, 
     quit: () => quits.push(1),
     logFiles: options.logFiles ?? null,
     speechInstaller: new InstallerDouble(),
-    updater: { checkForUpdate: async () => ({ hasUpdate: false, current: '1.2.3' }) },
+    updater: {
+      checkForUpdate: async () => ({ hasUpdate: false, current: '1.2.3' }),
+      downloadAndOpen: async (url, onProgress) => {
+        updateDownloads.push(url);
+        onProgress({ downloaded: 1, total: 2, percent: 50 });
+        return { success: true, path: '/downloads/update.dmg' };
+      },
+    },
+    backendClient: backend,
     createAiService: () => aiService,
     streamPolish: async ({ text, onProgress }) => {
       onProgress({ type: 'start', charCount: 0 });
@@ -317,7 +435,29 @@ export function surfaceOver<H extends RequestSurfaceServices['pages']>(host: H, 
     links: options.links,
   };
   const handlers = new IPCHandlers(managers, services);
-  return { host, handlers, managers, services, logger, store, speech, windows, aiService, notifier, shell, folders, clipboardWrites, quits };
+  return {
+    host,
+    handlers,
+    managers,
+    services,
+    logger,
+    store,
+    speech,
+    windows,
+    aiService,
+    notifier,
+    shell,
+    folders,
+    clipboard,
+    clipboardWrites,
+    llm,
+    accelerators,
+    clock,
+    hotkeyManager,
+    backend,
+    updateDownloads,
+    quits,
+  };
 }
 
 /** A request surface over doubles on the in-memory page host, with a page window to send requests from. */
