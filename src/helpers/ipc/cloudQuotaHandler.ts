@@ -5,7 +5,11 @@ import { errorMessage } from './replies.js';
 
 const BACKEND_FAILURE_KINDS = new Set(['network', 'timeout', 'http']);
 
-/** The reply for a failed backend call: `kind` and `code` only when the backend client raised it. */
+/**
+ * The reply for a failed backend call: `kind` and `code` only when the backend client raised it.
+ * Only an HTTP failure has a code word (null when the body named none); the others carry one
+ * only if the client set it.
+ */
 export function backendFailure(error: unknown, fallback: string) {
   const reply: { success: false; error: string; kind?: string; code?: string | null } = {
     success: false,
@@ -14,7 +18,8 @@ export function backendFailure(error: unknown, fallback: string) {
   const fields = error !== null && typeof error === 'object' ? (error as { kind?: unknown; code?: unknown }) : {};
   if (typeof fields.kind === 'string' && BACKEND_FAILURE_KINDS.has(fields.kind)) {
     reply.kind = fields.kind;
-    reply.code = typeof fields.code === 'string' ? fields.code : null;
+    if (fields.kind === 'http') reply.code = typeof fields.code === 'string' ? fields.code : null;
+    else if (typeof fields.code === 'string' || fields.code === null) reply.code = fields.code;
   }
   return reply;
 }

@@ -194,11 +194,18 @@ describe('cloud quota', () => {
       thrown: backendError('后端错误 HTTP 502', { kind: 'http', status: 502 }),
       reply: { success: false, error: '后端错误 HTTP 502', kind: 'http', code: null },
     },
+    {
+      name: 'a time-out, which carries no code word',
+      thrown: backendError('后端请求超时', { kind: 'timeout' }),
+      reply: { success: false, error: '后端请求超时', kind: 'timeout' },
+    },
     { name: 'no backend failure', thrown: new Error(''), reply: { success: false, error: '查询云端额度失败' } },
   ])('answers $name', async ({ thrown, reply }) => {
     const { call, backend, logger } = await buildSurface();
     backend.failure = thrown;
-    expect(await call('getCloudQuota')).toEqual(reply);
+    const answer = await call('getCloudQuota');
+    expect(answer).toEqual(reply);
+    expect('code' in (answer as object)).toBe('code' in reply);
     expect(logger.at('warn')).toEqual(['查询云端额度失败:']);
   });
 
