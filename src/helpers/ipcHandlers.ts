@@ -163,7 +163,7 @@ export class IPCHandlers {
 
     registerEnvironmentHandlers(reg, { environment: this.environmentManager, logger });
     registerRecordingStubs(reg);
-    registerSpeechToolkitHandlers(reg, { speech, installer: services.speechInstaller });
+    registerSpeechToolkitHandlers(reg, { speech, installer: services.speechInstaller, clock: services.clock });
     registerSpeechModelHandlers(reg, speech);
     registerPolishHandlers(reg, {
       aiService: this.aiService,

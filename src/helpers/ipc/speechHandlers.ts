@@ -1,3 +1,4 @@
+import type { Clock } from '../../platform/clock.js';
 import { eventChannel } from '../../shared/operations.js';
 import type { Logger } from '../logManager.js';
 import { sanitizeTranscribeOptions } from './allowLists.js';
@@ -36,20 +37,21 @@ async function serverStatus(speech: SpeechServer) {
 }
 
 /** Finds the runtime and checks the speech packages in it. */
-async function testPython(speech: SpeechServer) {
+async function testPython(speech: SpeechServer, clock: Pick<Clock, 'nowMs'>) {
+  const stamp = () => new Date(clock.nowMs()).toISOString();
   try {
     const pythonCmd = await speech.findPythonExecutable();
     const funasrStatus = await speech.checkFunASRInstallation();
-    return { success: true, pythonCmd, funasrStatus, timestamp: new Date().toISOString() };
+    return { success: true, pythonCmd, funasrStatus, timestamp: stamp() };
   } catch (error) {
-    return { success: false, error: errorMessage(error), timestamp: new Date().toISOString() };
+    return { success: false, error: errorMessage(error), timestamp: stamp() };
   }
 }
 
 /** The speech toolkit and server: installs let their failures reject the request. */
 export function registerSpeechToolkitHandlers(
   reg: HandlerRegistrar,
-  { speech, installer }: { speech: SpeechServer; installer: SpeechInstaller | null },
+  { speech, installer, clock }: { speech: SpeechServer; installer: SpeechInstaller | null; clock: Pick<Clock, 'nowMs'> },
 ): void {
   const withInstaller = <T>(work: (installer: SpeechInstaller) => Promise<T>): Promise<T> =>
     installer ? work(installer) : Promise.reject(new Error(NO_INSTALLER));
@@ -57,7 +59,7 @@ export function registerSpeechToolkitHandlers(
   reg.unbridged('install-python', (context) =>
     withInstaller((it) => it.installPython((progress) => pushToCaller(context, INSTALL_PROGRESS_CHANNEL, progress))),
   );
-  reg.unbridged('test-python', () => testPython(speech));
+  reg.unbridged('test-python', () => testPython(speech, clock));
   reg.unbridged('check-funasr-installation', () => speech.checkFunASRInstallation());
   reg.unbridged('get-funasr-status', () => speech.checkStatus());
   // Polled by the pill page; a ready server answers from its flags, so a poll never waits on a transcription.
