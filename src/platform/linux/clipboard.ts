@@ -47,12 +47,44 @@ export class XclipClipboard implements Clipboard {
   }
 
   private async rawRead(): Promise<string> {
-    const result = await this.processes.run('xclip', ['-selection', 'clipboard', '-o'], { timeoutMs: XCLIP_TIMEOUT_MS });
-    if (result.spawnError) throw result.spawnError;
-    if (result.timedOut) throw new Error(`xclip read timed out after ${XCLIP_TIMEOUT_MS} ms`);
+    const result = await this.runReader();
     if (result.code === 0) return result.stdout;
     if (NO_TEXT_PATTERN.test(result.stderr)) return '';
     throw new Error(`xclip read failed (${result.code}): ${result.stderr.trim()}`);
+  }
+
+  /**
+   * Runs `xclip -o` and keeps all of its output: a tool run's output is cut at a cap, and a cut
+   * copy of a large clipboard would be written back by the restore in place of the user's text.
+   */
+  private runReader(): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      const child = this.processes.spawn('xclip', ['-selection', 'clipboard', '-o']);
+      const stdout: string[] = [];
+      let stderr = '';
+      let settled = false;
+      const settle = (error: Error | null, code: number | null = null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve({ code, stdout: stdout.join(''), stderr });
+      };
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        settle(new Error(`xclip read timed out after ${XCLIP_TIMEOUT_MS} ms`));
+      }, XCLIP_TIMEOUT_MS);
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => stdout.push(chunk));
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk: string) => {
+        stderr += chunk;
+      });
+      child.on('error', (error) => settle(error));
+      child.on('close', (code) => settle(null, code));
+      child.stdin.on('error', () => undefined);
+      child.stdin.end();
+    });
   }
 
   private async rawWrite(text: string): Promise<void> {

@@ -57,6 +57,15 @@ describe('the xclip clipboard', () => {
     }
   });
 
+  it('reads a clipboard larger than the output kept of a tool run whole, so a restore never writes back a cut copy', async () => {
+    const clipboard = new XclipClipboard(runner);
+    const large = `${'大'.repeat(4_500_000)}${'x'.repeat(4_500_000)}😀\r\n`;
+    await clipboard.writeText(large);
+    const back = await clipboard.readText();
+    expect(back.length).toBe(large.length);
+    expect(back === large).toBe(true);
+  });
+
   it('a later write replaces the earlier one, whose owner process then ends', async () => {
     const clipboard = new XclipClipboard(runner);
     for (const text of ['a', 'b', 'c', 'd', 'e']) await clipboard.writeText(text);
