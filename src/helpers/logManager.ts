@@ -94,7 +94,7 @@ export class LogManager implements Logger {
     const line = `[${timestamp}] ${message}`;
     const write = level === 'warn' || level === 'error' ? this.console.err : this.console.out;
     write(formatConsole(...(hasConsoleData(data) ? [line, data] : [line])) + '\n');
-    const entry = { timestamp, level, message, data: data === undefined ? null : serializeLogData(data), pid: this.pid };
+    const entry = () => ({ timestamp, level, message, data: data === undefined ? null : serializeLogData(data), pid: this.pid });
     this.append(this.appLogFile, entry, '写入日志文件失败:');
   }
 
@@ -119,7 +119,7 @@ export class LogManager implements Logger {
     const timestamp = new Date(this.options.clock.nowMs()).toISOString();
     const write = level === 'warn' || level === 'error' ? this.console.err : this.console.out;
     write(formatConsole(...(hasConsoleData(data) ? [`[FunASR] ${message}`, data] : [`[FunASR] ${message}`])) + '\n');
-    const entry = { timestamp, level, message, data: data === undefined ? null : serializeLogData(data), source: 'FunASR' };
+    const entry = () => ({ timestamp, level, message, data: data === undefined ? null : serializeLogData(data), source: 'FunASR' });
     this.append(this.funasrLogFile, entry, '写入FunASR日志文件失败:');
   }
 
@@ -159,9 +159,10 @@ export class LogManager implements Logger {
     }
   }
 
-  private append(file: string, entry: object, failureText: string): void {
+  /** Builds the entry inside the guard: reading the data (a getter, a proxy) may throw too. */
+  private append(file: string, entry: () => object, failureText: string): void {
     try {
-      appendFileSync(file, JSON.stringify(entry) + '\n', 'utf8');
+      appendFileSync(file, JSON.stringify(entry()) + '\n', 'utf8');
     } catch (error) {
       this.console.err(formatConsole(failureText, error) + '\n');
     }

@@ -67,6 +67,18 @@ describe('LogManager', () => {
     expect(err[0]).toContain('写入日志文件失败:');
   });
 
+  it.each([
+    ['a BigInt', () => ({ size: 1n })],
+    ['a getter that throws', () => ({ get broken(): never { throw new Error('getter'); } })],
+    ['an error whose stack getter throws', () => Object.defineProperty(new Error('e'), 'stack', { get: () => { throw new Error('stack'); } })],
+  ])('never throws to the caller for data with %s, in either file', (_name, makeData) => {
+    const { logger, out, err } = makeLogger(tempDir());
+    expect(() => logger.info('坏数据', makeData())).not.toThrow();
+    expect(() => logger.logFunASR('error', 'Python stderr', makeData())).not.toThrow();
+    expect(out[0]).toContain('坏数据');
+    expect(err.filter((line) => line.includes('写入日志文件失败:') || line.includes('写入FunASR日志文件失败:'))).toHaveLength(2);
+  });
+
   it('reports a folder it cannot create on the console and goes on', () => {
     const root = tempDir();
     writeFileSync(join(root, 'blocker'), 'a file where a parent folder should be');
