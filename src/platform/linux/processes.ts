@@ -1,4 +1,4 @@
-import { spawn as spawnChild } from 'node:child_process';
+import { type ChildProcessWithoutNullStreams, spawn as spawnChild } from 'node:child_process';
 import type { ChildProcessHandle, ProcessRunner, RunOptions, RunResult, SpawnOptions } from '../processes.js';
 
 /** Output kept per stream of `run`; a tool that prints more is cut, never buffered without bound. */
@@ -25,13 +25,20 @@ export class NodeProcessRunner implements ProcessRunner {
       let settled = false;
       // Its own process group, so a time-out also ends what the command started; those
       // grandchildren would otherwise hold the output pipes open.
-      const child = spawnChild(command, [...args], {
-        cwd: options.cwd,
-        env: options.env ?? process.env,
-        stdio: ['pipe', 'pipe', 'pipe'],
-        windowsHide: options.hideWindow ?? true,
-        detached: process.platform !== 'win32',
-      });
+      let child: ChildProcessWithoutNullStreams;
+      try {
+        child = spawnChild(command, [...args], {
+          cwd: options.cwd,
+          env: options.env ?? process.env,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          windowsHide: options.hideWindow ?? true,
+          detached: process.platform !== 'win32',
+        });
+      } catch (error) {
+        // Node refuses some commands at once (a NUL byte in an argument) instead of emitting 'error'.
+        resolve({ code: null, signal: null, stdout, stderr, timedOut, spawnError: error instanceof Error ? error : new Error(String(error)) });
+        return;
+      }
       const finish = (code: number | null, signal: NodeJS.Signals | null) => {
         if (settled) return;
         settled = true;

@@ -26,10 +26,14 @@ describe('child processes', () => {
     expect(existsSync(join(dir, 'survived'))).toBe(false);
   });
 
-  it('reports a missing executable without rejecting', async () => {
+  it('reports a missing executable, or a command Node refuses to start, without rejecting', async () => {
     const result = await runner.run('/nonexistent/tool', [], { timeoutMs: 1000 });
     expect(result.code).toBeNull();
     expect(result.spawnError?.message).toContain('ENOENT');
+    // A NUL byte in an argument (text handed on from elsewhere) makes spawn throw at once.
+    const refused = await runner.run('echo', ['a\0b'], { timeoutMs: 1000 });
+    expect(refused).toMatchObject({ code: null, signal: null, stdout: '', stderr: '', timedOut: false });
+    expect(refused.spawnError?.message).toContain('null bytes');
   });
 
   it('closes a spawned child only after its last output was read', async () => {
