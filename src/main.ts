@@ -64,7 +64,7 @@ const platform = platformModule.createLinuxPlatform({
   name: APP_NAME,
   version: appVersion,
   packaged: false,
-  launchCommand: `${process.execPath} ${join(appRoot, 'dist', 'main.js')}`,
+  launchCommand: [process.execPath, join(appRoot, 'dist', 'main.js')],
   env,
 });
 const { app } = platform;

@@ -15,8 +15,8 @@ export interface LinuxAppOptions {
   version: string;
   packaged: boolean;
   userDataDir: string;
-  /** Command line that starts the application, for the autostart entry. */
-  launchCommand: string;
+  /** The program and its arguments that start the application, for the autostart entry. */
+  launchCommand: readonly string[];
   processes: ProcessRunner;
   hostVersion?: () => string;
   pageEngineVersion?: () => string;
@@ -169,7 +169,7 @@ export class LinuxApp implements AppServices {
       return;
     }
     mkdirSync(join(file, '..'), { recursive: true });
-    const entry = ['[Desktop Entry]', 'Type=Application', `Name=${this.options.name}`, `Exec=${this.options.launchCommand}`, 'X-GNOME-Autostart-enabled=true', ''];
+    const entry = ['[Desktop Entry]', 'Type=Application', `Name=${this.options.name}`, `Exec=${desktopExec(this.options.launchCommand)}`, 'X-GNOME-Autostart-enabled=true', ''];
     writeFileSync(file, entry.join('\n'));
   }
 
@@ -197,6 +197,15 @@ export class LinuxApp implements AppServices {
     });
     return true;
   }
+}
+
+/**
+ * An Exec value of a desktop entry: each argument in double quotes with ", `, $ and \ escaped,
+ * % doubled so it is no field code, then the string escapes of the file itself.
+ */
+function desktopExec(argv: readonly string[]): string {
+  const quoted = argv.map((arg) => `"${arg.replace(/["`$\\]/g, '\\$&').replace(/%/g, '%%')}"`).join(' ');
+  return quoted.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r');
 }
 
 function listen(socketPath: string): Promise<Server> {

@@ -21,7 +21,8 @@ export interface LinuxPlatformOptions {
   name: string;
   version: string;
   packaged: boolean;
-  launchCommand: string;
+  /** The program and its arguments that start the application, for the autostart entry. */
+  launchCommand: readonly string[];
   env?: NodeJS.ProcessEnv;
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LinuxApp } from '../../../src/platform/linux/app.js';
@@ -72,7 +72,7 @@ describe('Linux folders', () => {
 describe('single-instance lock', () => {
   const tempDir = useTempDir();
   const makeApp = (userDataDir: string) =>
-    new LinuxApp({ name: 'Oslendi', version: '1', packaged: false, userDataDir, launchCommand: 'x', processes: runner });
+    new LinuxApp({ name: 'Oslendi', version: '1', packaged: false, userDataDir, launchCommand: ['x'], processes: runner });
 
   it('refuses a second instance and tells the first one', async () => {
     const dir = tempDir();
@@ -103,5 +103,22 @@ describe('single-instance lock', () => {
     expect(app.getOpenAtLogin()).toBe(true);
     app.setOpenAtLogin(false);
     expect(app.getOpenAtLogin()).toBe(false);
+  });
+
+  it('starts the application from the autostart entry with its path intact, whatever the path holds', async () => {
+    const config = tempDir();
+    // Spaces and the characters a desktop entry's Exec line treats specially.
+    const appDir = join(config, 'my app $HOME "q" `b` \\z');
+    mkdirSync(appDir);
+    const argvFile = join(config, 'argv.txt');
+    const program = join(appDir, 'start.sh');
+    writeFileSync(program, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${argvFile}'\n`, { mode: 0o755 });
+    const args = [join(appDir, 'main.js'), '100% sure', "it's"];
+    const app = new LinuxApp({ name: 'Oslendi', version: '1', packaged: false, userDataDir: join(config, 'marrowick'), launchCommand: [program, ...args], processes: runner });
+    app.setOpenAtLogin(true);
+    const launched = await runner.run('gio', ['launch', join(config, 'autostart', 'marrowick.desktop')], { timeoutMs: 10_000 });
+    expect(launched.stderr).toBe('');
+    for (let tries = 0; !existsSync(argvFile) && tries < 100; tries++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(readFileSync(argvFile, 'utf8')).toBe(args.map((arg) => `${arg}\n`).join(''));
   });
 });
