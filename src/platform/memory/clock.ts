@@ -1,5 +1,8 @@
 import type { Clock, TimerHandle } from '../clock.js';
 
+/** Node's largest timer delay; a larger one, like one that is not a number, fires after 1 ms. */
+const TIMEOUT_MAX_MS = 2 ** 31 - 1;
+
 interface FakeTimer {
   id: number;
   dueAt: number;
@@ -38,7 +41,7 @@ export class FakeClock implements Clock {
   }
 
   setInterval(fn: () => void, intervalMs: number): TimerHandle {
-    return this.add(fn, intervalMs, Math.max(1, intervalMs));
+    return this.add(fn, intervalMs, Math.max(1, asNodeDelay(intervalMs)));
   }
 
   clearTimeout(handle: TimerHandle | null | undefined): void {
@@ -75,7 +78,7 @@ export class FakeClock implements Clock {
   }
 
   private add(fn: () => void, delayMs: number, intervalMs: number | null): TimerHandle {
-    const timer: FakeTimer = { id: this.nextId++, dueAt: this.monotonic + Math.max(0, delayMs), fn, intervalMs };
+    const timer: FakeTimer = { id: this.nextId++, dueAt: this.monotonic + Math.max(0, asNodeDelay(delayMs)), fn, intervalMs };
     this.timers.set(timer.id, timer);
     return { id: timer.id };
   }
@@ -94,6 +97,10 @@ export class FakeClock implements Clock {
     else timer.dueAt += timer.intervalMs;
     timer.fn();
   }
+}
+
+function asNodeDelay(delayMs: number): number {
+  return Number.isNaN(delayMs) || delayMs > TIMEOUT_MAX_MS ? 1 : delayMs;
 }
 
 export async function flushMicrotasks(rounds = 10): Promise<void> {

@@ -16,6 +16,16 @@ describe('FakeClock', () => {
     expect(fired).toEqual(['a@100', 'i@150', 'b@200', 'i@300']);
   });
 
+  it.each([NaN, Infinity, 2 ** 31])('fires a timer of delay %s after 1 ms, as Node does, instead of never', (delay) => {
+    const clock = new FakeClock();
+    const fired: number[] = [];
+    clock.setTimeout(() => fired.push(clock.monotonicMs()), delay);
+    const tick = clock.setInterval(() => fired.push(clock.monotonicMs()), delay);
+    clock.advance(2);
+    clock.clearInterval(tick);
+    expect(fired).toEqual([1, 1, 2]);
+  });
+
   it('steps the wall clock without moving durations', () => {
     const clock = new FakeClock(1000);
     clock.advance(10);
