@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { Folders } from '../folders.js';
 
 export const USER_DATA_FOLDER_NAME = 'marrowick';
@@ -14,8 +14,7 @@ export class LinuxFolders implements Folders {
   ) {}
 
   userData(): string {
-    const configHome = this.env.XDG_CONFIG_HOME?.trim() || join(this.home(), '.config');
-    return join(configHome, USER_DATA_FOLDER_NAME);
+    return join(configHome(this.home(), this.env), USER_DATA_FOLDER_NAME);
   }
 
   home(): string {
@@ -44,9 +43,15 @@ export class LinuxFolders implements Folders {
   }
 }
 
+/** XDG_CONFIG_HOME, or ~/.config when it is unset, empty or relative (relative values are invalid). */
+function configHome(home: string, env: NodeJS.ProcessEnv): string {
+  const value = env.XDG_CONFIG_HOME?.trim();
+  return value && isAbsolute(value) ? value : join(home, '.config');
+}
+
 /** Reads XDG_<NAME>_DIR from user-dirs.dirs ("$HOME/Downloads" style values). */
 function xdgUserDir(home: string, env: NodeJS.ProcessEnv, name: string): string | null {
-  const file = join(env.XDG_CONFIG_HOME?.trim() || join(home, '.config'), 'user-dirs.dirs');
+  const file = join(configHome(home, env), 'user-dirs.dirs');
   if (!existsSync(file)) return null;
   try {
     const match = new RegExp(`^XDG_${name}_DIR="(.*)"\\s*$`, 'm').exec(readFileSync(file, 'utf8'));

@@ -55,6 +55,8 @@ describe('Linux folders', () => {
     const home = tempDir();
     expect(new LinuxFolders('/app', { HOME: home }).userData()).toBe(join(home, '.config', 'marrowick'));
     expect(new LinuxFolders('/app', { HOME: home, XDG_CONFIG_HOME: '/xdg' }).userData()).toBe('/xdg/marrowick');
+    // A relative value is invalid and ignored; it would move the folder (and the lock) with the working folder.
+    expect(new LinuxFolders('/app', { HOME: home, XDG_CONFIG_HOME: 'rel/config' }).userData()).toBe(join(home, '.config', 'marrowick'));
   });
 
   it('finds Downloads through user-dirs.dirs, else ~/Downloads', async () => {
