@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -7,10 +8,14 @@ import type { ProcessRunner } from '../processes.js';
 const ERROR_DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
 const SECOND_INSTANCE_MESSAGE = 'second-instance\n';
 const SOCKET_PROBE_TIMEOUT_MS = 2000;
+/** sun_path holds 108 bytes with its terminating NUL. */
+const MAX_SOCKET_PATH_BYTES = 107;
 /** Closing the windows and the browser at quit may not hold the quit up longer than this. */
 const QUIT_CLOSE_TIMEOUT_MS = 5000;
 
 export interface LinuxAppOptions {
+  /** The user's runtime folder ($XDG_RUNTIME_DIR), for a lock socket whose usual path is too long. */
+  runtimeDir?: string;
   name: string;
   version: string;
   packaged: boolean;
@@ -103,7 +108,7 @@ export class LinuxApp implements AppServices {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lockServer) return true;
-    const socketPath = join(this.options.userDataDir, 'instance.sock');
+    const socketPath = this.lockSocketPath();
     mkdirSync(this.options.userDataDir, { recursive: true, mode: 0o700 });
     if (await listen(socketPath).then((server) => this.keepLock(server), () => false)) return true;
     if (await notifyRunningInstance(socketPath)) return false;
@@ -180,6 +185,17 @@ export class LinuxApp implements AppServices {
   hideDock(): void {}
 
   removeApplicationMenu(): void {}
+
+  /**
+   * The lock socket lives in the per-user folder (owner only). A Unix socket path is limited to
+   * about 107 bytes, so a deeper folder uses a hashed name in the user's runtime folder.
+   */
+  lockSocketPath(): string {
+    const usual = join(this.options.userDataDir, 'instance.sock');
+    if (Buffer.byteLength(usual) <= MAX_SOCKET_PATH_BYTES || !this.options.runtimeDir) return usual;
+    const digest = createHash('sha256').update(this.options.userDataDir).digest('hex').slice(0, 16);
+    return join(this.options.runtimeDir, `marrowick-${digest}.sock`);
+  }
 
   private autostartFile(): string {
     return join(this.options.userDataDir, '..', 'autostart', 'marrowick.desktop');

@@ -40,6 +40,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     version: options.version,
     packaged: options.packaged,
     userDataDir: folders.userData(),
+    runtimeDir: env.XDG_RUNTIME_DIR?.startsWith('/') ? env.XDG_RUNTIME_DIR : undefined,
     launchCommand: options.launchCommand,
     processes,
   });

@@ -73,8 +73,22 @@ describe('Linux folders', () => {
 
 describe('single-instance lock', () => {
   const tempDir = useTempDir();
-  const makeApp = (userDataDir: string) =>
-    new LinuxApp({ name: 'Oslendi', version: '1', packaged: false, userDataDir, launchCommand: ['x'], processes: runner });
+  const makeApp = (userDataDir: string, runtimeDir?: string) =>
+    new LinuxApp({ name: 'Oslendi', version: '1', packaged: false, userDataDir, runtimeDir, launchCommand: ['x'], processes: runner });
+  const release = (app: LinuxApp) => (app as unknown as { lockServer: { close(): void } }).lockServer.close();
+
+  it('keeps the lock in the runtime folder when the per-user folder is too deep for a socket path', async () => {
+    const deep = join(tempDir(), 'a'.repeat(60), 'b'.repeat(60), 'marrowick');
+    const runtime = join(tempDir(), 'run');
+    mkdirSync(runtime);
+    const first = makeApp(deep, runtime);
+    const told = new Promise<void>((resolve) => first.on('second-instance', resolve));
+    expect(await first.requestSingleInstanceLock()).toBe(true);
+    expect(first.lockSocketPath().startsWith(runtime)).toBe(true);
+    expect(await makeApp(deep, runtime).requestSingleInstanceLock()).toBe(false);
+    await told;
+    release(first);
+  });
 
   it('refuses a second instance and tells the first one', async () => {
     const dir = tempDir();
