@@ -493,12 +493,7 @@ export class FunASRManager {
 
   /** Asks the child to exit, terminates it, and kills it 800 ms later. Completes at once. */
   _stopFunASRServer(): void {
-    this._intentionalStop = true;
-    this.generation += 1;
-    this.cancelRestart();
-    const child = this.serverProcess;
-    this.serverProcess = null;
-    this.serverReady = false;
+    const child = this.detachServer();
     this.modelsInitialized = false;
     if (!child) return;
     this.stopping.add(child);
@@ -513,15 +508,21 @@ export class FunASRManager {
 
   /** For the quit hooks: kills the child at once, and any stopped one still exiting. */
   killServerSync(): void {
+    const child = this.detachServer();
+    for (const target of [...(child ? [child] : []), ...this.stopping]) ignoreErrors(() => target.kill('SIGKILL'));
+    this.stopping.clear();
+  }
+  /** Marks the stop as intended, cancels a pending restart and forgets the child, which it returns. */
+  private detachServer(): ChildProcessHandle | null {
     this._intentionalStop = true;
     this.generation += 1;
     this.cancelRestart();
     const child = this.serverProcess;
     this.serverProcess = null;
     this.serverReady = false;
-    for (const target of [...(child ? [child] : []), ...this.stopping]) ignoreErrors(() => target.kill('SIGKILL'));
-    this.stopping.clear();
+    return child;
   }
+
 
   // ---- commands ------------------------------------------------------------------------------
 
