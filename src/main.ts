@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createEarlyLog } from './helpers/earlyLog.js';
+import { createEarlyLog } from './helpers/shell/earlyLog.js';
 import { LogManager } from './helpers/logManager.js';
 import { NOTICE_CHANNEL_RECORDER_STATE, requestChannel } from './shared/operations.js';
 import { unavailable } from './utils/unavailable.js';
@@ -101,7 +101,7 @@ process.on('unhandledRejection', (reason: unknown) => {
 
 // 4. Manager modules; the store and the keyboard hook bring native parts.
 const [{ setupProductionPath }, { EnvironmentManager }, { WindowManager }] = await loadModules(() =>
-  Promise.all([import('./helpers/productionPath.js'), import('./helpers/environment.js'), import('./helpers/windowManager.js')]),
+  Promise.all([import('./helpers/shell/productionPath.js'), import('./helpers/environment.js'), import('./helpers/windowManager.js')]),
 );
 early.earlyLog('即将加载 SQLite 原生模块');
 const [{ DatabaseManager }, { readRelayConfig }] = await loadModules(() =>
@@ -109,18 +109,18 @@ const [{ DatabaseManager }, { readRelayConfig }] = await loadModules(() =>
 );
 early.earlyLog('SQLite 原生模块已加载');
 const [{ ClipboardManager }, { FunASRManager }, { sweepLeftoverAudioFiles }] = await loadModules(() =>
-  Promise.all([import('./helpers/clipboard.js'), import('./helpers/funasrManager.js'), import('./helpers/speechAudioFile.js')]),
+  Promise.all([import('./helpers/clipboard.js'), import('./helpers/funasrManager.js'), import('./helpers/speech/audioFile.js')]),
 );
 const [{ HotkeyManager }, { SharedKeyboardHook, TriggerManager }, { RecordingSession }, { TranslateTrigger }] = await loadModules(() =>
   Promise.all([
     import('./helpers/hotkeyManager.js'),
     import('./helpers/triggerManager.js'),
-    import('./helpers/recordingSession.js'),
-    import('./helpers/translateTrigger.js'),
+    import('./helpers/triggers/recordingSession.js'),
+    import('./helpers/triggers/translateTrigger.js'),
   ]),
 );
 const [{ IPCHandlers, systemFactsOf }, { ensureMicrophoneAccess, setupMediaPermissionHandlers }, { LiveSettings }] = await loadModules(() =>
-  Promise.all([import('./helpers/ipcHandlers.js'), import('./helpers/mediaPermissions.js'), import('./helpers/liveSettings.js')]),
+  Promise.all([import('./helpers/ipcHandlers.js'), import('./helpers/shell/mediaPermissions.js'), import('./helpers/shell/liveSettings.js')]),
 );
 
 // 5. Search path and USER_DATA_DIR for the Python children.

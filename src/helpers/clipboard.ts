@@ -32,9 +32,9 @@ import {
   type SelectionCapture,
   appendPiece,
   captureSelection,
-} from './selectionCapture.js';
-import { PASTE_KILL_TIMEOUT_MS, SENDKEYS_EXE_TIMEOUT_MS, WIN_WORKER_RETRY_DELAY_MS, WindowsKeyChain } from './windowsKeyChain.js';
-import { type KeyCommand, WIN_WORKER_ACK_TIMEOUT_MS, toError } from './winKeyWorker.js';
+} from './clipboard/selectionCapture.js';
+import { PASTE_KILL_TIMEOUT_MS, SENDKEYS_EXE_TIMEOUT_MS, WIN_WORKER_RETRY_DELAY_MS, WindowsKeyChain } from './clipboard/windowsKeyChain.js';
+import { type KeyCommand, WIN_WORKER_ACK_TIMEOUT_MS, toError } from './clipboard/winKeyWorker.js';
 
 export { COPY_SETTLE_MS, PASTE_CONSUME_MS, PASTE_KILL_TIMEOUT_MS, PASTE_SETTLE_MS, SENDKEYS_EXE_TIMEOUT_MS, WIN_WORKER_ACK_TIMEOUT_MS, WIN_WORKER_RETRY_DELAY_MS };
 export { ACCESSIBILITY_REQUIRED_MESSAGE, MAC_PERMISSION_MESSAGE };

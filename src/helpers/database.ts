@@ -6,13 +6,13 @@ import type { PlatformName } from '../platform/app.js';
 import type { CredentialEncryption } from '../platform/credentials.js';
 import type { Logger } from './logManager.js';
 import { RELAY_DEFAULTS, type RelayDefaults } from './relayConfig.js';
-import { isEnvelope, openEnvelope, sealSecret } from './secretEnvelope.js';
+import { isEnvelope, openEnvelope, sealSecret } from './store/secretEnvelope.js';
 import {
   ENCRYPTED_SETTING_KEYS,
   MIGRATION_FORCE_SKIN_SOUND_FLAG,
   MIGRATION_PILL_FOLLOW_FOCUS_OFF_FLAG,
   settingSeeds,
-} from './settingsDefaults.js';
+} from './store/settingsDefaults.js';
 import {
   COLUMNS,
   cutAtCodeUnits,
@@ -25,7 +25,7 @@ import {
   textOrNull,
   toInteger,
   toRecord,
-} from './historyRows.js';
+} from './store/historyRows.js';
 import type {
   SettingWriteResult,
   SettingsSnapshot,
@@ -34,7 +34,7 @@ import type {
   TranscriptionRecord,
   TranscriptionStats,
   TranscriptionUpdate,
-} from './storeTypes.js';
+} from './store/storeTypes.js';
 
 export const DATABASE_FILE_NAME = 'transcriptions.db';
 /** Most UTF-16 code units a text column receives from a save (10 × 1024 × 1024). */

@@ -1,7 +1,7 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
-import { type ConsoleSink, createSafeConsole, formatConsole } from '../utils/safeConsole.js';
+import { type ConsoleSink, createSafeConsole, formatConsole } from './shell/safeConsole.js';
 
 export const LOG_LEVELS = ['info', 'warn', 'error', 'debug'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

@@ -9,10 +9,10 @@
  */
 import type { Clock } from '../platform/clock.js';
 import type { HookKeyEvent, KeyboardHook } from '../platform/keyboardHook.js';
-import { KEYCODE_BY_NAME, VALID_KEYS } from '../utils/tapKeys.js';
+import { KEYCODE_BY_NAME, VALID_KEYS } from '../shared/tapKeys.js';
 import type { Logger } from './logManager.js';
 
-export { KEYCODE_BY_NAME, VALID_KEYS } from '../utils/tapKeys.js';
+export { KEYCODE_BY_NAME, VALID_KEYS } from '../shared/tapKeys.js';
 
 export interface TapTiming {
   /** Clean taps needed to fire. */

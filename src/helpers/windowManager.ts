@@ -22,15 +22,15 @@ import {
   rectAtAnchor,
   rectBelowCursor,
   rectCenter,
-} from './pillPlacement.js';
-import { type WindowName, wireRendererDiagnostics } from './rendererDiagnostics.js';
+} from './windows/pillPlacement.js';
+import { type WindowName, wireRendererDiagnostics } from './windows/rendererDiagnostics.js';
 import type { PlatformName } from '../platform/app.js';
 import type { Clock } from '../platform/clock.js';
 import type { AppWindow, PageHost, WindowOptions } from '../platform/pageHost.js';
 import type { ProcessRunner } from '../platform/processes.js';
 import type { Display, Point, Rect, Screen } from '../platform/screen.js';
 
-export { clampRectToWorkArea, pillHeightForSkin } from './pillPlacement.js';
+export { clampRectToWorkArea, pillHeightForSkin } from './windows/pillPlacement.js';
 
 const DEFAULT_SKIN = 'music';
 /** Fully transparent: the host's default white would show as a white bar where compositing fails. */

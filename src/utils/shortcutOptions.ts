@@ -3,8 +3,8 @@
  * drop-downs, the preset list and the words for a trigger or an accelerator. No Node
  * imports: the settings page bundles it.
  */
-import type { TapKeyName } from './tapKeys.js';
-import { recordingTriggersEqual, type TapCount, type TriggerDescriptor } from './triggerDescriptors.js';
+import type { TapKeyName } from '../shared/tapKeys.js';
+import { recordingTriggersEqual, type TapCount, type TriggerDescriptor } from '../shared/triggerDescriptors.js';
 
 export interface ShortcutOption {
   value: string;

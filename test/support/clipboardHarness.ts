@@ -1,11 +1,11 @@
-import { ClipboardManager, type SettingsReader } from '../../../src/helpers/clipboard.js';
-import type { PlatformName } from '../../../src/platform/app.js';
-import { MemoryClipboard } from '../../../src/platform/memory/clipboard.js';
-import { FakeClock } from '../../../src/platform/memory/clock.js';
-import { MemoryNotifier } from '../../../src/platform/memory/notifications.js';
-import { FakeProcessRunner } from '../../../src/platform/memory/processes.js';
+import { ClipboardManager, type SettingsReader } from '../../src/helpers/clipboard.js';
+import type { PlatformName } from '../../src/platform/app.js';
+import { MemoryClipboard } from '../../src/platform/memory/clipboard.js';
+import { FakeClock } from '../../src/platform/memory/clock.js';
+import { MemoryNotifier } from '../../src/platform/memory/notifications.js';
+import { FakeProcessRunner } from '../../src/platform/memory/processes.js';
 
-import { MemoryLogger as RecordingLogger } from '../../support/memoryLogger.js';
+import { MemoryLogger as RecordingLogger } from './memoryLogger.js';
 
 export { RecordingLogger };
 

@@ -1,15 +1,15 @@
-import { MemoryLogger } from '../../support/memoryLogger.js';
+import { MemoryLogger } from './memoryLogger.js';
 /** Doubles of the managers behind the request surface, and a surface built over them. */
-import { MemoryFolders } from '../../../src/platform/memory/folders.js';
-import { MemoryNotifier } from '../../../src/platform/memory/notifications.js';
-import { MemoryPageHost, type MemoryWindow } from '../../../src/platform/memory/pageHost.js';
-import { MemoryShell } from '../../../src/platform/memory/shell.js';
-import { IPCHandlers, type RequestSurfaceServices, type SharedManagers } from '../../../src/helpers/ipcHandlers.js';
-import type { LogLevel } from '../../../src/helpers/logManager.js';
-import { HotkeyManager } from '../../../src/helpers/hotkeyManager.js';
-import { MemoryAcceleratorRegistry } from '../../../src/platform/memory/accelerators.js';
-import { FakeClock } from '../../../src/platform/memory/clock.js';
-import type { TranscribeOptions } from '../../../src/shared/operations.js';
+import { MemoryFolders } from '../../src/platform/memory/folders.js';
+import { MemoryNotifier } from '../../src/platform/memory/notifications.js';
+import { MemoryPageHost, type MemoryWindow } from '../../src/platform/memory/pageHost.js';
+import { MemoryShell } from '../../src/platform/memory/shell.js';
+import { IPCHandlers, type RequestSurfaceServices, type SharedManagers } from '../../src/helpers/ipcHandlers.js';
+import type { LogLevel } from '../../src/helpers/logManager.js';
+import { HotkeyManager } from '../../src/helpers/hotkeyManager.js';
+import { MemoryAcceleratorRegistry } from '../../src/platform/memory/accelerators.js';
+import { FakeClock } from '../../src/platform/memory/clock.js';
+import type { TranscribeOptions } from '../../src/shared/operations.js';
 import type {
   AiServicePort,
   BackendClientPort,
@@ -25,8 +25,8 @@ import type {
   SpeechStatus,
   Store,
   WindowsPort,
-} from '../../../src/helpers/ipc/ports.js';
-import type { SettingWriteResult, TranscriptionRecord } from '../../../src/helpers/storeTypes.js';
+} from '../../src/helpers/ipc/ports.js';
+import type { SettingWriteResult, TranscriptionRecord } from '../../src/helpers/store/storeTypes.js';
 
 /** A whole history row from the columns a test cares about. */
 export function row(fields: Partial<TranscriptionRecord> & { id: number }): TranscriptionRecord {
@@ -46,7 +46,7 @@ export function row(fields: Partial<TranscriptionRecord> & { id: number }): Tran
     ...fields,
   };
 }
-import { requestChannel, type RequestName } from '../../../src/shared/operations.js';
+import { requestChannel, type RequestName } from '../../src/shared/operations.js';
 
 export class RecordingLogger extends MemoryLogger implements RequestLogger {
   at(level: LogLevel): string[] {

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
+import { NodeProcessRunner } from '../../src/platform/linux/processes.js';
 
 const START_TIMEOUT_MS = 10_000;
 const POLL_MS = 100;

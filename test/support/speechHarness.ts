@@ -1,11 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FunASRManager } from '../../../src/helpers/funasrManager.js';
-import { FakeClock, flushMicrotasks } from '../../../src/platform/memory/clock.js';
-import { type FakeChild, FakeProcessRunner } from '../../../src/platform/memory/processes.js';
+import { FunASRManager } from '../../src/helpers/funasrManager.js';
+import { FakeClock, flushMicrotasks } from '../../src/platform/memory/clock.js';
+import { type FakeChild, FakeProcessRunner } from '../../src/platform/memory/processes.js';
 
-import { MemoryLogger } from '../../support/memoryLogger.js';
+import { MemoryLogger } from './memoryLogger.js';
 
 export { MemoryLogger };
 

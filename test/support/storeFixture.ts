@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { DatabaseManager, type DatabaseManagerOptions } from '../../../src/helpers/database.js';
-import { MemoryCredentialEncryption } from '../../../src/platform/memory/credentials.js';
+import { DatabaseManager, type DatabaseManagerOptions } from '../../src/helpers/database.js';
+import { MemoryCredentialEncryption } from '../../src/platform/memory/credentials.js';
 
-import { MemoryLogger as RecordingLogger } from '../../support/memoryLogger.js';
+import { MemoryLogger as RecordingLogger } from './memoryLogger.js';
 
 export { RecordingLogger };
 

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { modelConfigs } from '../../src/helpers/speechModels.js';
+import { modelConfigs } from '../../src/helpers/speech/speechModels.js';
 
 const REPO = resolve(import.meta.dirname, '..', '..');
 /** The stand-in speech toolkit and model hub. */

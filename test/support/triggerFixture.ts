@@ -6,11 +6,11 @@ import type {
   TapTriggerPort,
   TranslateTriggerPort,
   TrayTooltipPort,
-} from '../../../src/helpers/recordingPorts.js';
-import { RecordingSession } from '../../../src/helpers/recordingSession.js';
-import type { PlatformName } from '../../../src/platform/app.js';
-import { createMemoryPlatform, type MemoryAcceleratorRegistry, type MemoryWindow } from '../../../src/platform/memory/index.js';
-import { MemoryLogger } from '../../support/memoryLogger.js';
+} from '../../src/helpers/triggers/ports.js';
+import { RecordingSession } from '../../src/helpers/triggers/recordingSession.js';
+import type { PlatformName } from '../../src/platform/app.js';
+import { createMemoryPlatform, type MemoryAcceleratorRegistry, type MemoryWindow } from '../../src/platform/memory/index.js';
+import { MemoryLogger } from './memoryLogger.js';
 
 export class FakeTapTrigger implements TapTriggerPort {
   started = false;

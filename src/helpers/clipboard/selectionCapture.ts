@@ -7,7 +7,7 @@
  * typed), nor between a capture's copy key and its reads (the old clipboard would be taken for
  * the selection).
  */
-import type { Clipboard, ClipboardOps } from '../platform/clipboard.js';
+import type { Clipboard, ClipboardOps } from '../../platform/clipboard.js';
 import type { KeyCommand } from './winKeyWorker.js';
 
 export const PASTE_SETTLE_MS = 60;

@@ -8,8 +8,8 @@
  * Its late lines are dropped, and its other waiting commands fail on their own timers; a
  * reply of the next worker can never settle a command that was sent to an earlier one.
  */
-import type { Clock, TimerHandle } from '../platform/clock.js';
-import type { ChildProcessHandle, ProcessRunner } from '../platform/processes.js';
+import type { Clock, TimerHandle } from '../../platform/clock.js';
+import type { ChildProcessHandle, ProcessRunner } from '../../platform/processes.js';
 
 export const WIN_WORKER_ACK_TIMEOUT_MS = 2800;
 

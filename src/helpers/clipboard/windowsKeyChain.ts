@@ -6,8 +6,8 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Clock } from '../platform/clock.js';
-import type { ProcessRunner } from '../platform/processes.js';
+import type { Clock } from '../../platform/clock.js';
+import type { ProcessRunner } from '../../platform/processes.js';
 import { KEY_TEXTS, type KeyCommand, WinKeyWorker, toError } from './winKeyWorker.js';
 
 export const SENDKEYS_EXE_TIMEOUT_MS = 1500;

@@ -3,8 +3,8 @@
  * argument that reaches a store key, the speech server or the logger passes one of these first.
  */
 import type { TranscribeOptions } from '../../shared/operations.js';
-import { isEnvelopeShaped } from '../secretEnvelope.js';
-import { REDACTED_SETTING_KEYS } from '../settingsDefaults.js';
+import { isEnvelopeShaped } from '../store/secretEnvelope.js';
+import { REDACTED_SETTING_KEYS } from '../store/settingsDefaults.js';
 
 /** The setting keys a page may write; the main process writes every other key itself. */
 export const ALLOWED_SETTING_KEYS: ReadonlySet<string> = new Set([

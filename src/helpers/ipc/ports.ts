@@ -5,7 +5,7 @@
 import type { AppWindow } from '../../platform/pageHost.js';
 import type { LogLevel, Logger, LogLine, SystemInfoRecord } from '../logManager.js';
 import type { TranscribeOptions } from '../../shared/operations.js';
-import type { SettingWriteResult, StoreRunInfo, TranscriptionRecord, TranscriptionStats } from '../storeTypes.js';
+import type { SettingWriteResult, StoreRunInfo, TranscriptionRecord, TranscriptionStats } from '../store/storeTypes.js';
 
 // ---- Store ----
 

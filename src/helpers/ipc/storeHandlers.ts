@@ -1,4 +1,4 @@
-import type { StoreRunInfo } from '../storeTypes.js';
+import type { StoreRunInfo } from '../store/storeTypes.js';
 import type { Logger } from '../logManager.js';
 import { checkPageSettingWrite, INVALID_SETTING_KEY, SECRET_SETTING_KEYS } from './allowLists.js';
 import type { Store } from './ports.js';

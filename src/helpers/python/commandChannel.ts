@@ -10,8 +10,8 @@
  * exchange also ends when its child closes, so a dead child can never hold the chain.
  */
 import { StringDecoder } from 'node:string_decoder';
-import type { Clock } from '../platform/clock.js';
-import type { ChildProcessHandle } from '../platform/processes.js';
+import type { Clock } from '../../platform/clock.js';
+import type { ChildProcessHandle } from '../../platform/processes.js';
 
 export type JsonRecord = Record<string, unknown>;
 

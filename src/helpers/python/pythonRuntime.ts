@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PlatformName } from '../platform/app.js';
-import type { ProcessRunner } from '../platform/processes.js';
-import type { SpeechLog } from './speechLog.js';
+import type { PlatformName } from '../../platform/app.js';
+import type { ProcessRunner } from '../../platform/processes.js';
+import type { SpeechLog } from '../speech/speechLog.js';
 
 /** `--version` answers in well under a second; the margin covers a cold disk after boot. */
 export const PYTHON_VERSION_PROBE_TIMEOUT_MS = 30_000;

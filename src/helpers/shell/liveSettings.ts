@@ -1,7 +1,7 @@
-import type { AppServices } from '../platform/app.js';
-import type { AppWindow } from '../platform/pageHost.js';
-import { eventChannel } from '../shared/operations.js';
-import type { Logger } from './logManager.js';
+import type { AppServices } from '../../platform/app.js';
+import type { AppWindow } from '../../platform/pageHost.js';
+import { eventChannel } from '../../shared/operations.js';
+import type { Logger } from '../logManager.js';
 
 export const DEFAULT_PILL_SKIN = 'music';
 

@@ -1,4 +1,4 @@
-import type { Logger } from './logManager.js';
+import type { Logger } from '../logManager.js';
 
 const MAC_PYTHON_PATHS = [
   '/usr/local/bin',

@@ -1,6 +1,6 @@
-import type { Clock } from '../platform/clock.js';
-import type { ProcessRunner } from '../platform/processes.js';
-import { LineSplitter, parseRecord } from '../utils/commandChannel.js';
+import type { Clock } from '../../platform/clock.js';
+import type { ProcessRunner } from '../../platform/processes.js';
+import { LineSplitter, parseRecord } from '../python/commandChannel.js';
 import type { SpeechLog } from './speechLog.js';
 
 /** The three models are about 1.1 GB; a slow line still finishes well within this. */

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../../platform/clock.js';
 import type { SpeechLog } from './speechLog.js';
 
 /** A completed check is reused this long: the pill page polls every 3000 ms. */

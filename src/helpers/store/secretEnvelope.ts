@@ -1,4 +1,4 @@
-import type { CredentialEncryption } from '../platform/credentials.js';
+import type { CredentialEncryption } from '../../platform/credentials.js';
 
 /** The stored form of an encrypted secret: {"__enc":"v1","data":"<base64 cipher text>"}. */
 export interface EncryptedSettingValue {

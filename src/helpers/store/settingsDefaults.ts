@@ -1,5 +1,5 @@
-import type { PlatformName } from '../platform/app.js';
-import type { RelayDefaults } from './relayConfig.js';
+import type { PlatformName } from '../../platform/app.js';
+import type { RelayDefaults } from '../relayConfig.js';
 
 /** The two settings stored encrypted and never shown to a page. */
 export const ENCRYPTED_SETTING_KEYS: ReadonlySet<string> = new Set(['ai_api_key', 'llm_relay_token']);

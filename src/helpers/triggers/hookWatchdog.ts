@@ -4,10 +4,10 @@
  * silent for a minute points to a dead hook. The watchdog then restarts the hook once, and if
  * the next check still finds it silent, gives up on it so the caller can fall back.
  */
-import type { Logger } from './logManager.js';
-import type { HookHealthPort } from './recordingPorts.js';
-import type { PlatformName } from '../platform/app.js';
-import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { Logger } from '../logManager.js';
+import type { HookHealthPort } from './ports.js';
+import type { PlatformName } from '../../platform/app.js';
+import type { Clock, TimerHandle } from '../../platform/clock.js';
 
 export const HOOK_WATCHDOG_INTERVAL_MS = 30000;
 export const HOOK_DEAD_SILENCE_MS = 60000;

@@ -3,8 +3,8 @@
  * collaborators: the tap triggers over the keyboard hook, the accelerator registry in front
  * of the platform's, the settings store, the tray tooltip, the translate trigger and the pill.
  */
-import type { AppWindow } from '../platform/pageHost.js';
-import { eventChannel } from '../shared/operations.js';
+import type { AppWindow } from '../../platform/pageHost.js';
+import { eventChannel } from '../../shared/operations.js';
 
 export type TapDescriptor = { type: 'modifier-tap'; key: string; taps: number };
 export type AcceleratorDescriptor = { type: 'accelerator'; accelerator: string };

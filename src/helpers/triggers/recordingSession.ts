@@ -14,7 +14,7 @@
  * reason, so a release never overtakes a registration still in flight.
  */
 import { HookWatchdog } from './hookWatchdog.js';
-import type { Logger } from './logManager.js';
+import type { Logger } from '../logManager.js';
 import {
   CANCEL_RECORDING_CHANNEL,
   type DescriptorRules,
@@ -29,14 +29,14 @@ import {
   type TrayTooltipPort,
   type TriggerApplyResult,
   type TriggerDescriptor,
-} from './recordingPorts.js';
-import { modifierTapOf } from '../utils/triggerDescriptors.js';
+} from './ports.js';
+import { modifierTapOf } from '../../shared/triggerDescriptors.js';
 import { cancelKeyOf, cancelTapsOf, defaultRecordingTrigger, descriptorRules } from './recordingTriggerRules.js';
 import { applyRecordingTrigger } from './triggerApply.js';
-import type { AcceleratorRegistry } from '../platform/accelerators.js';
-import type { PlatformName } from '../platform/app.js';
-import type { Clock } from '../platform/clock.js';
-import type { Notifier } from '../platform/notifications.js';
+import type { AcceleratorRegistry } from '../../platform/accelerators.js';
+import type { PlatformName } from '../../platform/app.js';
+import type { Clock } from '../../platform/clock.js';
+import type { Notifier } from '../../platform/notifications.js';
 
 export const FALLBACK_RECORDING_ACCELERATORS = ['Control+Alt+Space', 'Control+Shift+Space', 'Alt+Shift+Space'] as const;
 /** A cancel this soon after the start is a slip of the finger, not a wish to stop. */

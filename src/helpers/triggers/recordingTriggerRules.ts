@@ -2,10 +2,10 @@
  * The descriptor rules of the recording session (the shared trigger helpers behind the
  * session's port) and the small readings of the cancel-key settings.
  */
-import type { PlatformName } from '../platform/app.js';
-import { isTapKeyName } from '../utils/tapKeys.js';
-import { recordingTriggersEqual, validateRecordingTrigger } from '../utils/triggerDescriptors.js';
-import type { DescriptorRules, TapDescriptor } from './recordingPorts.js';
+import type { PlatformName } from '../../platform/app.js';
+import { isTapKeyName } from '../../shared/tapKeys.js';
+import { recordingTriggersEqual, validateRecordingTrigger } from '../../shared/triggerDescriptors.js';
+import type { DescriptorRules, TapDescriptor } from './ports.js';
 
 export const descriptorRules: DescriptorRules = {
   validateRecordingTrigger: (candidate) => validateRecordingTrigger(candidate, null),

@@ -1,6 +1,6 @@
-import type { Logger } from './logManager.js';
-import type { TapTriggerPort } from './recordingPorts.js';
-import { validateRecordingTrigger } from '../utils/triggerDescriptors.js';
+import type { Logger } from '../logManager.js';
+import type { TapTriggerPort } from './ports.js';
+import { validateRecordingTrigger } from '../../shared/triggerDescriptors.js';
 
 /** Replaces a stored translate trigger that does not validate. */
 const FALLBACK_TRANSLATE_TRIGGER = { type: 'modifier-tap', key: 'LeftCtrl', taps: 2 } as const;

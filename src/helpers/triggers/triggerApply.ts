@@ -3,10 +3,10 @@
  * and arm the candidate, check that it took effect, and otherwise restore the previous one.
  * The old trigger stays in force through every refusal.
  */
-import type { Logger } from './logManager.js';
-import type { DescriptorRules, HotkeyRegistryPort, SettingsPort, TriggerApplyResult, TriggerDescriptor } from './recordingPorts.js';
+import type { Logger } from '../logManager.js';
+import type { DescriptorRules, HotkeyRegistryPort, SettingsPort, TriggerApplyResult, TriggerDescriptor } from './ports.js';
 import { cancelKeyOf, cancelTapsOf } from './recordingTriggerRules.js';
-import type { AcceleratorRegistry } from '../platform/accelerators.js';
+import type { AcceleratorRegistry } from '../../platform/accelerators.js';
 
 /** Accelerator tokens that are modifiers, lower case. */
 export const ACCEL_MODIFIER_TOKENS = new Set([

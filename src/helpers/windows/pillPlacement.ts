@@ -3,7 +3,7 @@
  * focused text field or at the bottom centre of a display, and the parsing of the macOS
  * accessibility replies. Pure functions; the window manager does the asking and moving.
  */
-import type { Point, Rect } from '../platform/screen.js';
+import type { Point, Rect } from '../../platform/screen.js';
 
 export const PILL_WIDTH_PX = 180;
 export const PILL_HEIGHT_DEFAULT_PX = 44;

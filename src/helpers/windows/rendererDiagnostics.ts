@@ -3,8 +3,8 @@
  * automatically, at most twice per window, so that a page that keeps failing ends in log
  * lines rather than a reload loop.
  */
-import type { Clock } from '../platform/clock.js';
-import type { AppWindow, LoadFailure, RenderGoneDetails } from '../platform/pageHost.js';
+import type { Clock } from '../../platform/clock.js';
+import type { AppWindow, LoadFailure, RenderGoneDetails } from '../../platform/pageHost.js';
 
 export const MAX_AUTO_RELOADS = 2;
 export const AUTO_RELOAD_DELAY_MS = 800;

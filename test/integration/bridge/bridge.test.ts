@@ -4,7 +4,7 @@ import { LinuxPageHost } from '../../../src/platform/linux/pageHost.js';
 import type { LinuxWindow } from '../../../src/platform/linux/pageWindow.js';
 import type { RenderGoneDetails, RequestContext } from '../../../src/platform/pageHost.js';
 import { waitFor } from '../../support/waitUntil.js';
-import { FOREIGN_ORIGIN, makeFixtures, writeNavigatingPage } from './fixtures.js';
+import { FOREIGN_ORIGIN, makeFixtures, writeNavigatingPage } from '../../support/pageFixtures.js';
 
 const fx = makeFixtures();
 let host: LinuxPageHost;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ClipboardManager } from '../../../src/helpers/clipboard.js';
-import { WinKeyWorker } from '../../../src/helpers/winKeyWorker.js';
+import { WinKeyWorker } from '../../../src/helpers/clipboard/winKeyWorker.js';
 import { systemClock } from '../../../src/platform/clock.js';
 import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
 import { MemoryClipboard } from '../../../src/platform/memory/clipboard.js';

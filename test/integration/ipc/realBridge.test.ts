@@ -6,9 +6,9 @@ import { LinuxPageHost } from '../../../src/platform/linux/pageHost.js';
 import type { LinuxWindow } from '../../../src/platform/linux/pageWindow.js';
 import { MemoryCredentialEncryption } from '../../../src/platform/memory/credentials.js';
 import { MemoryLogger } from '../../support/memoryLogger.js';
-import { makeFixtures } from '../pages/fixtures.js';
-import { surfaceOver } from '../../unit/ipc/surface.js';
-import { sqlite3 } from '../store/storeFixture.js';
+import { makeFixtures } from '../../support/pageFixtures.js';
+import { surfaceOver } from '../../support/ipcSurface.js';
+import { sqlite3 } from '../../support/storeFixture.js';
 
 /**
  * The pages' store requests from real pages in Chromium, through the bridge script and the

@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildSurface } from '../../unit/ipc/surface.js';
-import { openStore, sqlite3, tempFolder } from '../store/storeFixture.js';
+import { buildSurface } from '../../support/ipcSurface.js';
+import { openStore, sqlite3, tempFolder } from '../../support/storeFixture.js';
 
 /** The pages' store requests through the request surface into a real SQLite file. */
 describe('store requests on a real database', () => {

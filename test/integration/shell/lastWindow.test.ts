@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LinuxPageHost } from '../../../src/platform/linux/pageHost.js';
 import { waitFor } from '../../support/waitUntil.js';
 import { startXvfb, type TestDisplay } from '../../support/xDisplay.js';
-import { makeFixtures } from './fixtures.js';
+import { makeFixtures } from '../../support/pageFixtures.js';
 
 const fx = makeFixtures();
 let screen: TestDisplay;

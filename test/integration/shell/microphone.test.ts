@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { decideMediaRequest } from '../../../src/helpers/mediaPermissions.js';
+import { decideMediaRequest } from '../../../src/helpers/shell/mediaPermissions.js';
 import { LinuxPageHost } from '../../../src/platform/linux/pageHost.js';
 import type { LinuxWindow } from '../../../src/platform/linux/pageWindow.js';
-import { FOREIGN_ORIGIN, makeFixtures } from './fixtures.js';
+import { FOREIGN_ORIGIN, makeFixtures } from '../../support/pageFixtures.js';
 
 const fx = makeFixtures();
 let host: LinuxPageHost;

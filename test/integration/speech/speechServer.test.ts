@@ -7,7 +7,7 @@ import { FunASRManager } from '../../../src/helpers/funasrManager.js';
 import { systemClock } from '../../../src/platform/clock.js';
 import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
 import { createStubSpeechRuntime, type StubSpeechRuntime } from '../../support/stubSpeechRuntime.js';
-import { MemoryLogger } from '../../unit/speech/harness.js';
+import { MemoryLogger } from '../../support/speechHarness.js';
 
 let root: string;
 let runtime: StubSpeechRuntime;

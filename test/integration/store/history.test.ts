@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME, MAX_TEXT_CHARS } from '../../../src/helpers/database.js';
-import { openStore, sqlite3, tempFolder } from './storeFixture.js';
+import { openStore, sqlite3, tempFolder } from '../../support/storeFixture.js';
 
 /** Another instance's connection: takes the write lock, holds it 400 ms, then commits. */
 const LOCK_HOLDER = `

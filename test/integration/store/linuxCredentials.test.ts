@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CREDENTIAL_KEY_FILE_NAME, LinuxCredentialEncryption } from '../../../src/platform/linux/credentials.js';
 import { LinuxFolders } from '../../../src/platform/linux/folders.js';
 import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
-import { startSecretService, startSessionBus } from './sessionBus.js';
-import { openStore, sqlite3, tempFolder } from './storeFixture.js';
+import { startSecretService, startSessionBus } from '../../support/sessionBus.js';
+import { openStore, sqlite3, tempFolder } from '../../support/storeFixture.js';
 
 const stops: Array<() => void> = [];
 afterEach(() => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME, DatabaseManager } from '../../../src/helpers/database.js';
 import { MemoryCredentialEncryption } from '../../../src/platform/memory/credentials.js';
-import { openStore, sqlite3, tempFolder } from './storeFixture.js';
+import { openStore, sqlite3, tempFolder } from '../../support/storeFixture.js';
 
 const SEEDED_KEYS = [
   'ai_base_url', 'ai_model', 'enable_ai_optimization', 'copywriting_mode_enabled', 'llm_prompt_template',

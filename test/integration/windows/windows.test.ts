@@ -3,7 +3,7 @@ import { LinuxPageHost } from '../../../src/platform/linux/pageHost.js';
 import type { LinuxWindow } from '../../../src/platform/linux/pageWindow.js';
 import { waitFor } from '../../support/waitUntil.js';
 import { focusedWindow, mapState, startDisplayWithOpenbox, type TestDisplay, xprop } from '../../support/xDisplay.js';
-import { makeFixtures } from './fixtures.js';
+import { makeFixtures } from '../../support/pageFixtures.js';
 
 const fx = makeFixtures();
 let screen: TestDisplay;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformName } from '../../../src/platform/app.js';
-import { makeHarness } from './harness.js';
+import { makeHarness } from '../../support/clipboardHarness.js';
 
 const PROBE = 'osascript -e tell application "System Events" to get name of first process';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MAC_PERMISSION_MESSAGE } from '../../../src/helpers/clipboard.js';
-import { makeSentinel } from '../../../src/helpers/selectionCapture.js';
-import type { Harness } from './harness.js';
-import { makeHarness, track } from './harness.js';
+import { makeSentinel } from '../../../src/helpers/clipboard/selectionCapture.js';
+import type { Harness } from '../../support/clipboardHarness.js';
+import { makeHarness, track } from '../../support/clipboardHarness.js';
 
 /** Plays the focused application: what a copy puts in the clipboard, and after how long. */
 function application(h: Harness, field: string, selection: string, copyDelayMs = 0) {

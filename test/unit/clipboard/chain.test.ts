@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeHarness, track } from './harness.js';
+import { makeHarness, track } from '../../support/clipboardHarness.js';
 
 describe('the serial chain', () => {
   it('runs items one at a time in call order; a failed item rejects only its caller', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MAC_PERMISSION_MESSAGE } from '../../../src/helpers/clipboard.js';
 import type { PlatformName } from '../../../src/platform/app.js';
 import type { RunResult } from '../../../src/platform/processes.js';
-import { makeHarness, track } from './harness.js';
+import { makeHarness, track } from '../../support/clipboardHarness.js';
 
 const RESTORED = '🔄 原始剪贴板内容已恢复';
 const SKIPPED = '\u21A9\uFE0F 剪贴板已被更新内容占用，跳过恢复';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { WIN_WORKER_SCRIPT, WinKeyWorker } from '../../../src/helpers/winKeyWorker.js';
+import { WIN_WORKER_SCRIPT, WinKeyWorker } from '../../../src/helpers/clipboard/winKeyWorker.js';
 import { FakeClock } from '../../../src/platform/memory/clock.js';
 import type { FakeChild } from '../../../src/platform/memory/processes.js';
 import { FakeProcessRunner } from '../../../src/platform/memory/processes.js';
-import type { Harness } from './harness.js';
-import { makeHarness, track } from './harness.js';
+import type { Harness } from '../../support/clipboardHarness.js';
+import { makeHarness, track } from '../../support/clipboardHarness.js';
 
 const EXE = '/opt/app/resources/bin/sendkeys.exe';
 const ONE_SHOT = 'powershell.exe -NoProfile -NonInteractive -ExecutionPolicy Bypass -Command';

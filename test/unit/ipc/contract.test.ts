@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { UNBRIDGED_PREFIX } from '../../../src/helpers/ipcHandlers.js';
 import { HandlerRegistrar } from '../../../src/helpers/ipc/registrar.js';
 import { messageNameOf, OPERATIONS, type NoticeName, type RequestName } from '../../../src/shared/operations.js';
-import { buildSurface } from './surface.js';
+import { buildSurface } from '../../support/ipcSurface.js';
 
 /**
  * Operations whose handlers other modules register. Each issue that builds one removes it here;

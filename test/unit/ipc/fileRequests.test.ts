@@ -6,7 +6,7 @@ import { exportFileName, exportText } from '../../../src/helpers/ipc/historyExpo
 import { isInsideFolder } from '../../../src/helpers/ipc/pathContainment.js';
 import { UNBRIDGED_PREFIX } from '../../../src/helpers/ipcHandlers.js';
 import { useTempDir } from '../../support/tempDir.js';
-import { buildSurface, row } from './surface.js';
+import { buildSurface, row } from '../../support/ipcSurface.js';
 
 const tempDir = useTempDir('marrowick-ipc-');
 const AT_05_06_07_UTC = Date.UTC(2026, 2, 4, 5, 6, 7);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { UNBRIDGED_PREFIX } from '../../../src/helpers/ipcHandlers.js';
 import { eventChannel } from '../../../src/shared/operations.js';
 import type { MemoryWindow } from '../../../src/platform/memory/pageHost.js';
-import { buildSurface, PillWindowDouble } from './surface.js';
+import { buildSurface, PillWindowDouble } from '../../support/ipcSurface.js';
 
 const F2_EVENT = eventChannel('onF2DoubleClick');
 const f2Pushes = (window: MemoryWindow) => window.sent.filter((push) => push.channel === F2_EVENT).map((push) => push.args[0]);

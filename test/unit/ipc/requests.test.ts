@@ -4,7 +4,7 @@ import { systemFactsOf } from '../../../src/helpers/ipcHandlers.js';
 import { PageIdSet, UNBRIDGED_PREFIX } from '../../../src/helpers/ipc/registrar.js';
 import { MemoryPageHost } from '../../../src/platform/memory/pageHost.js';
 import { eventChannel } from '../../../src/shared/operations.js';
-import { buildSurface, PillWindowDouble } from './surface.js';
+import { buildSurface, PillWindowDouble } from '../../support/ipcSurface.js';
 
 describe('progress pushes', () => {
   it('go to the asking page only, and a download failure rejects the request', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sanitizeTranscribeOptions } from '../../../src/helpers/ipcHandlers.js';
 import { checkExternalLink, DEFAULT_LINK_ALLOW_LIST, isAllowedHost } from '../../../src/helpers/ipc/linkPolicy.js';
-import { buildSurface } from './surface.js';
+import { buildSurface } from '../../support/ipcSurface.js';
 
 describe('sanitizeTranscribeOptions', () => {
   const inherited = Object.assign(Object.create({ engine: 'inherited', hotword: 'x' }) as object, { language: 'zh' });

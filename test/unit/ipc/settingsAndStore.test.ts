@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSurface } from './surface.js';
+import { buildSurface } from '../../support/ipcSurface.js';
 
 describe('setting writes from a page', () => {
   it.each([

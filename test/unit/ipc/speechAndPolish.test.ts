@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UNBRIDGED_PREFIX } from '../../../src/helpers/ipcHandlers.js';
 import { eventChannel, requestChannel } from '../../../src/shared/operations.js';
-import { buildSurface } from './surface.js';
+import { buildSurface } from '../../support/ipcSurface.js';
 
 describe('speech requests', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CommandIds, LineSplitter, parseRecord, SerialChain } from '../../../src/utils/commandChannel.js';
+import { CommandIds, LineSplitter, parseRecord, SerialChain } from '../../../src/helpers/python/commandChannel.js';
 import { FakeClock } from '../../../src/platform/memory/clock.js';
 
 describe('line framing', () => {

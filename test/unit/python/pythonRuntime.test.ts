@@ -2,10 +2,10 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IMPORT_CHECK_TIMEOUT_MS, PYTHON_VERSION_PROBE_TIMEOUT_MS, SpeechPythonRuntime } from '../../../src/helpers/pythonRuntime.js';
-import { speechLog } from '../../../src/helpers/speechLog.js';
+import { IMPORT_CHECK_TIMEOUT_MS, PYTHON_VERSION_PROBE_TIMEOUT_MS, SpeechPythonRuntime } from '../../../src/helpers/python/pythonRuntime.js';
+import { speechLog } from '../../../src/helpers/speech/speechLog.js';
 import { FakeProcessRunner } from '../../../src/platform/memory/processes.js';
-import { MemoryLogger } from './harness.js';
+import { MemoryLogger } from '../../support/speechHarness.js';
 
 const EMBEDDED_UNAVAILABLE = '嵌入式Python环境不可用。请重新安装应用或运行构建脚本准备Python环境。';
 

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createEarlyLog, EARLY_LOG_BANNER, type EarlyLogDeps, MAX_LOG_BYTES } from '../../../src/helpers/earlyLog.js';
+import { createEarlyLog, EARLY_LOG_BANNER, type EarlyLogDeps, MAX_LOG_BYTES } from '../../../src/helpers/shell/earlyLog.js';
 import { useTempDir } from '../../support/tempDir.js';
 
 const NOW = Date.UTC(2025, 0, 31, 8, 15, 2, 417);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LiveSettings } from '../../../src/helpers/liveSettings.js';
+import { LiveSettings } from '../../../src/helpers/shell/liveSettings.js';
 import { WindowManager } from '../../../src/helpers/windowManager.js';
 import { createMemoryPlatform } from '../../../src/platform/memory/index.js';
 import type { MemoryWindow } from '../../../src/platform/memory/pageHost.js';

@@ -2,7 +2,7 @@ import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LogManager, serializeLogData } from '../../../src/helpers/logManager.js';
-import type { ConsoleSink } from '../../../src/utils/safeConsole.js';
+import type { ConsoleSink } from '../../../src/helpers/shell/safeConsole.js';
 import { useTempDir } from '../../support/tempDir.js';
 
 const NOW = Date.UTC(2025, 0, 31, 8, 15, 2, 417);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideMediaCheck, decideMediaRequest, ensureMicrophoneAccess, setupMediaPermissionHandlers } from '../../../src/helpers/mediaPermissions.js';
+import { decideMediaCheck, decideMediaRequest, ensureMicrophoneAccess, setupMediaPermissionHandlers } from '../../../src/helpers/shell/mediaPermissions.js';
 import { MemoryPageHost } from '../../../src/platform/memory/pageHost.js';
 import type { PermissionRequest } from '../../../src/platform/pageHost.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Logger } from '../../../src/helpers/logManager.js';
-import { setupProductionPath } from '../../../src/helpers/productionPath.js';
+import { setupProductionPath } from '../../../src/helpers/shell/productionPath.js';
 
 function recordingLogger() {
   const lines: Array<{ message: string; data: unknown }> = [];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, makeHarness, readyServer, say, settle, spawned } from './harness.js';
+import { type Harness, makeHarness, readyServer, say, settle, spawned } from '../../support/speechHarness.js';
 
 let h: Harness;
 afterEach(() => h?.cleanup());

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { speechLog } from '../../../src/helpers/speechLog.js';
-import { modelConfigs, SpeechModels } from '../../../src/helpers/speechModels.js';
+import { speechLog } from '../../../src/helpers/speech/speechLog.js';
+import { modelConfigs, SpeechModels } from '../../../src/helpers/speech/speechModels.js';
 import { FakeClock } from '../../../src/platform/memory/clock.js';
-import { MemoryLogger } from './harness.js';
+import { MemoryLogger } from '../../support/speechHarness.js';
 
 let root: string;
 let home: string;

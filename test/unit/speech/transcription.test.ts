@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFile
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeChild } from '../../../src/platform/memory/processes.js';
-import { type Harness, makeHarness, readyServer, say, settle, spawned } from './harness.js';
+import { type Harness, makeHarness, readyServer, say, settle, spawned } from '../../support/speechHarness.js';
 
 let h: Harness;
 afterEach(() => h?.cleanup());

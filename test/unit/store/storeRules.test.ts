@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { cutAtCodeUnits } from '../../../src/helpers/historyRows.js';
+import { cutAtCodeUnits } from '../../../src/helpers/store/historyRows.js';
 import { readRelayConfig } from '../../../src/helpers/relayConfig.js';
-import { isEnvelopeShaped } from '../../../src/helpers/secretEnvelope.js';
+import { isEnvelopeShaped } from '../../../src/helpers/store/secretEnvelope.js';
 
 describe('page writes shaped like the secret envelope', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../src/platform/memory/index.js';
-import { sessionFixture } from './fixture.js';
+import { sessionFixture } from '../../support/triggerFixture.js';
 
 describe('recording session', () => {
   it('arms the cancel key at a recording start and suspends the translate trigger once start-up is done', async () => {

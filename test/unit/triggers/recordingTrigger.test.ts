@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { HOOK_WATCHDOG_INTERVAL_MS } from '../../../src/helpers/hookWatchdog.js';
+import { HOOK_WATCHDOG_INTERVAL_MS } from '../../../src/helpers/triggers/hookWatchdog.js';
 import { flushMicrotasks } from '../../../src/platform/memory/index.js';
-import { NORMAL_TOOLTIP, sessionFixture } from './fixture.js';
+import { NORMAL_TOOLTIP, sessionFixture } from '../../support/triggerFixture.js';
 
 const accelerator = (value: string) => ({ type: 'accelerator', accelerator: value });
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { HotkeyManager } from '../../../src/helpers/hotkeyManager.js';
-import { TranslateTrigger } from '../../../src/helpers/translateTrigger.js';
+import { TranslateTrigger } from '../../../src/helpers/triggers/translateTrigger.js';
 import { FakeClock, MemoryAcceleratorRegistry } from '../../../src/platform/memory/index.js';
 import { MemoryLogger } from '../../support/memoryLogger.js';
-import { FakeTapTrigger } from './fixture.js';
+import { FakeTapTrigger } from '../../support/triggerFixture.js';
 
 /** A registry whose answers wait until the test opens the gate, as a display server's round trip does. */
 class GatedRegistry extends MemoryAcceleratorRegistry {

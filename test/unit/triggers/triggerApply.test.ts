@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { acceleratorHasBaseKey } from '../../../src/helpers/triggerApply.js';
-import { sessionFixture } from './fixture.js';
+import { acceleratorHasBaseKey } from '../../../src/helpers/triggers/triggerApply.js';
+import { sessionFixture } from '../../support/triggerFixture.js';
 
 const accel = (accelerator: string) => ({ type: 'accelerator', accelerator });
 const tap = (key: string, taps: number | string = 1) => ({ type: 'modifier-tap', key, taps });

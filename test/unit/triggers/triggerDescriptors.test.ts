@@ -4,7 +4,7 @@ import {
   isSameModifierTap,
   recordingTriggersEqual,
   validateRecordingTrigger,
-} from '../../../src/utils/triggerDescriptors.js';
+} from '../../../src/shared/triggerDescriptors.js';
 
 describe('validateRecordingTrigger', () => {
   it.each([

@@ -8,7 +8,7 @@ import {
   parseFrontWindowReply,
   pillHeightForSkin,
   rectBelowCursor,
-} from '../../../src/helpers/pillPlacement.js';
+} from '../../../src/helpers/windows/pillPlacement.js';
 
 const area = { x: 0, y: 0, width: 800, height: 600 };
 

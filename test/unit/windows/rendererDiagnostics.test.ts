@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wireRendererDiagnostics, type WindowName } from '../../../src/helpers/rendererDiagnostics.js';
+import { wireRendererDiagnostics, type WindowName } from '../../../src/helpers/windows/rendererDiagnostics.js';
 import { FakeClock, MemoryPageHost, type MemoryWindow } from '../../../src/platform/memory/index.js';
 
 async function setup(name: WindowName) {

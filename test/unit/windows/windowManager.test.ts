@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FOCUSED_FIELD_SCRIPT, FRONT_WINDOW_SCRIPT } from '../../../src/helpers/pillPlacement.js';
+import { FOCUSED_FIELD_SCRIPT, FRONT_WINDOW_SCRIPT } from '../../../src/helpers/windows/pillPlacement.js';
 import { WindowManager } from '../../../src/helpers/windowManager.js';
 import type { PlatformName } from '../../../src/platform/app.js';
 import { createMemoryPlatform, flushMicrotasks, type MemoryWindow } from '../../../src/platform/memory/index.js';
