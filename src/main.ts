@@ -15,6 +15,7 @@ import { unavailable } from './utils/unavailable.js';
 import { systemClock } from './platform/clock.js';
 import { LinuxFolders } from './platform/linux/folders.js';
 import type * as LinuxPlatformModule from './platform/linux/index.js';
+import { messageOf } from './utils/errors.js';
 
 type PlatformModule = typeof LinuxPlatformModule;
 
@@ -435,8 +436,4 @@ function readAppVersion(): string {
 
 function stackOf(value: unknown): string {
   return value instanceof Error && value.stack ? value.stack : String(value);
-}
-
-function messageOf(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
 }

@@ -15,7 +15,7 @@
  *   is still being scheduled when a newer paste starts is never scheduled at all; a failed
  *   paste schedules nothing, so its text stays for a manual paste.
  */
-import type { Logger } from './logManager.js';
+import type { Logger } from '../platform/logger.js';
 import type { PlatformName } from '../platform/app.js';
 import type { Clipboard, ClipboardOps } from '../platform/clipboard.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
@@ -34,7 +34,9 @@ import {
   captureSelection,
 } from './clipboard/selectionCapture.js';
 import { PASTE_KILL_TIMEOUT_MS, SENDKEYS_EXE_TIMEOUT_MS, WIN_WORKER_RETRY_DELAY_MS, WindowsKeyChain } from './clipboard/windowsKeyChain.js';
-import { type KeyCommand, WIN_WORKER_ACK_TIMEOUT_MS, toError } from './clipboard/winKeyWorker.js';
+import { type KeyCommand, WIN_WORKER_ACK_TIMEOUT_MS } from './clipboard/winKeyWorker.js';
+import { toError } from '../utils/errors.js';
+import { SerialChain } from '../utils/serialChain.js';
 
 export { COPY_SETTLE_MS, PASTE_CONSUME_MS, PASTE_KILL_TIMEOUT_MS, PASTE_SETTLE_MS, SENDKEYS_EXE_TIMEOUT_MS, WIN_WORKER_ACK_TIMEOUT_MS, WIN_WORKER_RETRY_DELAY_MS };
 export { ACCESSIBILITY_REQUIRED_MESSAGE, MAC_PERMISSION_MESSAGE };
@@ -86,7 +88,7 @@ export interface ClipboardManagerDeps {
 export class ClipboardManager {
   private readonly logger: Logger | null;
   private readonly settings: Partial<SettingsReader> | null;
-  private pasteChain: Promise<void> = Promise.resolve();
+  private readonly pasteChain = new SerialChain();
   private restoreTimer: TimerHandle | null = null;
   /** Counts pastes; a restore is scheduled only while no newer paste has started. */
   private pasteGeneration = 0;
@@ -129,12 +131,7 @@ export class ClipboardManager {
   // ---- the serial chain ----
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.pasteChain.then(work);
-    this.pasteChain = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+    return this.pasteChain.run(work);
   }
 
   pasteText(text: string): Promise<void> {

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformName } from '../platform/app.js';
 import type { CredentialEncryption } from '../platform/credentials.js';
-import type { Logger } from './logManager.js';
+import type { Logger } from '../platform/logger.js';
 import { RELAY_DEFAULTS, type RelayDefaults } from './relayConfig.js';
 import { isEnvelope, openEnvelope, sealSecret } from './store/secretEnvelope.js';
 import {
@@ -35,6 +35,7 @@ import type {
   TranscriptionStats,
   TranscriptionUpdate,
 } from './store/storeTypes.js';
+import { messageOf } from '../utils/errors.js';
 
 export const DATABASE_FILE_NAME = 'transcriptions.db';
 /** Most UTF-16 code units a text column receives from a save (10 × 1024 × 1024). */
@@ -394,8 +395,4 @@ function runInfo(info: Database.RunResult): StoreRunInfo {
 function isSet(value: unknown): boolean {
   if (typeof value === 'string') return value !== '';
   return !(value === false || value === 0 || value === null || value === undefined);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { config as loadDotenv } from 'dotenv';
+import { messageOf } from '../utils/errors.js';
 
 /** Base address of the public OpenAI-compatible chat API shown in the configuration snapshot. */
 const DEFAULT_AI_BASE_URL = 'https://api.openai.com/v1';
@@ -139,7 +140,7 @@ export class EnvironmentManager {
     try {
       this.ensureDataDirectory();
     } catch (error) {
-      issues.push(`无法创建数据目录: ${error instanceof Error ? error.message : String(error)}`);
+      issues.push(`无法创建数据目录: ${messageOf(error)}`);
     }
     const systemInfo = this.getSystemInfo();
     const major = parseLeadingInt(systemInfo.runtimeVersion.slice(1));

@@ -18,12 +18,13 @@ import { join } from 'node:path';
 import type { PlatformName } from '../platform/app.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { ChildProcessHandle, ProcessRunner } from '../platform/processes.js';
-import { ChildChannel, CommandIds, type JsonRecord, parseRecord, SerialChain } from './python/commandChannel.js';
+import { ChildChannel, CommandIds, type JsonRecord, parseRecord } from './python/commandChannel.js';
 import { type AsrInstallStatus, type PythonVersion, SpeechPythonRuntime } from './python/pythonRuntime.js';
 import { cleanupTempFile, createTempAudioFile } from './speech/audioFile.js';
 import { type SpeechLog, type SpeechLogger, speechLog } from './speech/speechLog.js';
 import { type ModelDownloadCallback, runModelDownload } from './speech/modelDownload.js';
 import { type DownloadProgressReport, type ModelCheckResult, modelConfigs, SpeechModels } from './speech/speechModels.js';
+import { SerialChain } from '../utils/serialChain.js';
 
 /** Loading the three models can take long on a slow disk. */
 export const SERVER_START_TIMEOUT_MS = 120_000;

@@ -73,7 +73,6 @@ export {
   ALLOWED_SETTING_KEYS,
   ALLOWED_TRANSCRIBE_OPTION_KEYS,
   SECRET_SETTING_KEYS,
-  VALID_LOG_LEVELS,
   sanitizeTranscribeOptions,
 } from './ipc/allowLists.js';
 export { UNBRIDGED_PREFIX } from './ipc/registrar.js';

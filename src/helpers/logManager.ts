@@ -1,23 +1,14 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
+import type { Logger, LogLevel } from '../platform/logger.js';
 import { type ConsoleSink, createSafeConsole, formatConsole } from './shell/safeConsole.js';
 
-export const LOG_LEVELS = ['info', 'warn', 'error', 'debug'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const DEFAULT_TAIL_LINES = 100;
 const DEFAULT_DAYS_TO_KEEP = 7;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const STACK_LINES_KEPT = 3;
-
-/** What managers need of the logger. */
-export interface Logger {
-  info(message: string, data?: unknown): void;
-  warn(message: string, data?: unknown): void;
-  error(message: string, data?: unknown): void;
-  debug(message: string, data?: unknown): void;
-}
 
 export interface SystemInfoRecord {
   platform: string;

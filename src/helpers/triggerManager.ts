@@ -10,7 +10,8 @@
 import type { Clock } from '../platform/clock.js';
 import type { HookKeyEvent, KeyboardHook } from '../platform/keyboardHook.js';
 import { KEYCODE_BY_NAME, VALID_KEYS } from '../shared/tapKeys.js';
-import type { Logger } from './logManager.js';
+import type { Logger } from '../platform/logger.js';
+import { messageOf } from '../utils/errors.js';
 
 export { KEYCODE_BY_NAME, VALID_KEYS } from '../shared/tapKeys.js';
 
@@ -32,9 +33,6 @@ export type TriggerConfig = { type?: 'modifier-tap'; key: string } & Partial<Tap
 
 export type TriggerAction = () => void | Promise<void>;
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The process-wide side of the tap triggers: the one platform hook, whether it runs, and
@@ -68,13 +66,13 @@ export class SharedKeyboardHook {
     try {
       this.hook.stop();
     } catch (error) {
-      logger?.warn('triggerManager: 停止键盘钩子失败（钩子线程可能已失效），继续重启', { message: errorMessage(error) });
+      logger?.warn('triggerManager: 停止键盘钩子失败（钩子线程可能已失效），继续重启', { message: messageOf(error) });
     }
     this._hookRunning = false;
     try {
       this.hook.start();
     } catch (error) {
-      logger?.error('triggerManager: 键盘钩子重启失败', { message: errorMessage(error) });
+      logger?.error('triggerManager: 键盘钩子重启失败', { message: messageOf(error) });
       return false;
     }
     this._hookRunning = true;

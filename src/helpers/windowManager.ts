@@ -4,7 +4,7 @@
  * a first frame from the cursor (no child process), and only in follow-focus mode refines it
  * in the background from the macOS accessibility queries. Nothing here throws to its callers.
  */
-import type { Logger } from './logManager.js';
+import type { Logger } from '../platform/logger.js';
 import {
   FOCUSED_FIELD_SCRIPT,
   FOCUS_FIELD_TIMEOUT_MS,

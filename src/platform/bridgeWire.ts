@@ -1,5 +1,6 @@
 import { BYTES_TAG, type BridgeReply } from '../bridge.js';
 import type { NoticeHandler, RequestContext, RequestHandler } from './pageHost.js';
+import { messageOf } from '../utils/errors.js';
 
 /**
  * The main-process side of the bridge's wire format: byte arrays travel as base64 in a tagged
@@ -98,7 +99,7 @@ export function replyScript(replyName: string, id: number, reply: BridgeReply): 
   try {
     text = JSON.stringify(reply.ok ? { ok: true, value: encodeForPage(reply.value) } : reply);
   } catch (error) {
-    text = JSON.stringify({ ok: false, message: `The reply could not be sent: ${error instanceof Error ? error.message : String(error)}` });
+    text = JSON.stringify({ ok: false, message: `The reply could not be sent: ${messageOf(error)}` });
   }
   return `globalThis[${JSON.stringify(replyName)}]?.(${id}, ${text})`;
 }
@@ -148,6 +149,6 @@ export async function dispatchBridgeMessage(message: unknown, dispatch: BridgeDi
   try {
     return { ok: true, value: await handler(dispatch.context, ...(decodeFromPage(args, dispatch.uploads) as unknown[])) };
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, message: messageOf(error) };
   }
 }

@@ -5,7 +5,7 @@ import { MemoryNotifier } from '../../src/platform/memory/notifications.js';
 import { MemoryPageHost, type MemoryWindow } from '../../src/platform/memory/pageHost.js';
 import { MemoryShell } from '../../src/platform/memory/shell.js';
 import { IPCHandlers, type RequestSurfaceServices, type SharedManagers } from '../../src/helpers/ipcHandlers.js';
-import type { LogLevel } from '../../src/helpers/logManager.js';
+import type { LogLevel } from '../../src/platform/logger.js';
 import { HotkeyManager } from '../../src/helpers/hotkeyManager.js';
 import { MemoryAcceleratorRegistry } from '../../src/platform/memory/accelerators.js';
 import { FakeClock } from '../../src/platform/memory/clock.js';

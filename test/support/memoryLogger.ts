@@ -1,4 +1,4 @@
-import type { Logger, LogLevel } from '../../src/helpers/logManager.js';
+import type { Logger, LogLevel } from '../../src/platform/logger.js';
 
 export interface LoggedLine {
   /** The level, or "funasr" for the speech server's own log. */

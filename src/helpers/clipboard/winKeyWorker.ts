@@ -10,6 +10,7 @@
  */
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { ChildProcessHandle, ProcessRunner } from '../../platform/processes.js';
+import { toError } from '../../utils/errors.js';
 
 export const WIN_WORKER_ACK_TIMEOUT_MS = 2800;
 
@@ -205,8 +206,4 @@ export class WinKeyWorker {
       entry.reject(error);
     }
   }
-}
-
-export function toError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }

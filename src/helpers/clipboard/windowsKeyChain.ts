@@ -8,7 +8,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { ProcessRunner } from '../../platform/processes.js';
-import { KEY_TEXTS, type KeyCommand, WinKeyWorker, toError } from './winKeyWorker.js';
+import { KEY_TEXTS, type KeyCommand, WinKeyWorker } from './winKeyWorker.js';
+import { toError } from '../../utils/errors.js';
 
 export const SENDKEYS_EXE_TIMEOUT_MS = 1500;
 export const WIN_WORKER_RETRY_DELAY_MS = 200;

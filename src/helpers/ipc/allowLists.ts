@@ -5,6 +5,7 @@
 import type { TranscribeOptions } from '../../shared/operations.js';
 import { isEnvelopeShaped } from '../store/secretEnvelope.js';
 import { REDACTED_SETTING_KEYS } from '../store/settingsDefaults.js';
+import { LOG_LEVELS, type LogLevel } from '../../platform/logger.js';
 
 /** The setting keys a page may write; the main process writes every other key itself. */
 export const ALLOWED_SETTING_KEYS: ReadonlySet<string> = new Set([
@@ -60,8 +61,6 @@ export const SECRET_SETTING_KEYS: ReadonlySet<string> = REDACTED_SETTING_KEYS;
 /** The option keys of the speech server's transcribe command, in this order. */
 export const ALLOWED_TRANSCRIBE_OPTION_KEYS = ['engine', 'language', 'hotword', 'use_vad', 'use_punc', 'batch_size_s'] as const;
 
-export const VALID_LOG_LEVELS = ['info', 'warn', 'error', 'debug'] as const;
-export type PageLogLevel = (typeof VALID_LOG_LEVELS)[number];
 
 /** Standard folders whose path the main process answers by name. */
 export const ALLOWED_APP_PATHS = ['userData', 'logs', 'temp', 'appData', 'home', 'documents', 'downloads', 'desktop'] as const;
@@ -95,8 +94,8 @@ export function sanitizeTranscribeOptions(options: unknown): TranscribeOptions {
   return result as TranscribeOptions;
 }
 
-export function pageLogLevel(level: unknown): PageLogLevel {
-  return (VALID_LOG_LEVELS as readonly unknown[]).includes(level) ? (level as PageLogLevel) : 'info';
+export function pageLogLevel(level: unknown): LogLevel {
+  return (LOG_LEVELS as readonly unknown[]).includes(level) ? (level as LogLevel) : 'info';
 }
 
 export function isAppPathName(name: unknown): name is AppPathName {

@@ -1,4 +1,4 @@
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 import type { ClipboardPort } from './ports.js';
 import type { HandlerRegistrar } from './registrar.js';
 import { guarded, textArg } from './replies.js';

@@ -1,7 +1,7 @@
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 import type { BackendClientPort } from './ports.js';
 import type { HandlerRegistrar } from './registrar.js';
-import { errorMessage } from './replies.js';
+import { messageOf } from '../../utils/errors.js';
 
 const BACKEND_FAILURE_KINDS = new Set(['network', 'timeout', 'http']);
 
@@ -13,7 +13,7 @@ const BACKEND_FAILURE_KINDS = new Set(['network', 'timeout', 'http']);
 export function backendFailure(error: unknown, fallback: string) {
   const reply: { success: false; error: string; kind?: string; code?: string | null } = {
     success: false,
-    error: errorMessage(error) || fallback,
+    error: messageOf(error) || fallback,
   };
   const fields = error !== null && typeof error === 'object' ? (error as { kind?: unknown; code?: unknown }) : {};
   if (typeof fields.kind === 'string' && BACKEND_FAILURE_KINDS.has(fields.kind)) {

@@ -8,13 +8,14 @@ import type { Clock } from '../../platform/clock.js';
 import type { Folders } from '../../platform/folders.js';
 import type { Notifier } from '../../platform/notifications.js';
 import type { DesktopShell } from '../../platform/shell.js';
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 import { EXPORT_MAX_ROWS, writeHistoryExport } from './historyExport.js';
 import { checkExternalLink, type LinkAllowList } from './linkPolicy.js';
 import { isInsideFolder } from './pathContainment.js';
 import type { LogFiles, HistoryStore } from './ports.js';
 import type { HandlerRegistrar } from './registrar.js';
-import { errorMessage, failure, guarded } from './replies.js';
+import { failure, guarded } from './replies.js';
+import { messageOf } from '../../utils/errors.js';
 
 const DEFAULT_LOG_TAIL_LINES = 100;
 const NO_LOG_MANAGER = '日志管理器不可用';
@@ -30,7 +31,7 @@ export function registerNotificationHandler(reg: HandlerRegistrar, { notifier, l
       await notifier.show({ title, body, silent: false });
       return { success: true };
     } catch (error) {
-      logger.warn('show-notification 失败:', errorMessage(error));
+      logger.warn('show-notification 失败:', messageOf(error));
       return { success: false };
     }
   });
@@ -84,7 +85,7 @@ export function registerRevealAndLinkHandlers(reg: HandlerRegistrar, { folders, 
       else logger.error('open-external 失败:', check.error);
       return failure(check.error);
     }
-    shell.openExternal(check.url).catch((error: unknown) => logger.warn('open-external 打开浏览器失败:', errorMessage(error)));
+    shell.openExternal(check.url).catch((error: unknown) => logger.warn('open-external 打开浏览器失败:', messageOf(error)));
     return { success: true };
   });
 }

@@ -5,7 +5,7 @@
  */
 import type { AppWindow, PageHost, RequestContext } from '../../platform/pageHost.js';
 import { eventChannel } from '../../shared/operations.js';
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 import type { HotkeyRegistryPort, WindowsPort } from './ports.js';
 import type { HandlerRegistrar, PageIdSet } from './registrar.js';
 import { failure } from './replies.js';

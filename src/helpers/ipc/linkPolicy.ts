@@ -1,3 +1,4 @@
+import { messageOf } from '../../utils/errors.js';
 /**
  * Which web addresses a page may open in the default browser: http(s) only, and only on the
  * maker's site or a host below the payment provider's main domain (its payment gateway among them).
@@ -34,7 +35,7 @@ export function checkExternalLink(value: unknown, allowList: LinkAllowList): Lin
   try {
     url = new URL(String(value));
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error), parseFailure: true };
+    return { ok: false, error: messageOf(error), parseFailure: true };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: 'protocol not allowed', protocol: url.protocol };
   if (!isAllowedHost(url.hostname, allowList)) return { ok: false, error: 'host not allowed', host: url.hostname.toLowerCase() };

@@ -1,7 +1,8 @@
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 import type { ClipboardPort } from './ports.js';
 import type { HandlerRegistrar } from './registrar.js';
-import { errorMessage, failure } from './replies.js';
+import { failure } from './replies.js';
+import { messageOf } from '../../utils/errors.js';
 
 const TEST_TEXT = 'Vantrope权限测试';
 
@@ -28,7 +29,7 @@ export function registerPermissionHandlers(reg: HandlerRegistrar, { clipboard, p
       return { microphone: true, accessibility: await clipboard.checkAccessibilityPermissions() };
     } catch (error) {
       logger.error('检查权限失败:', error);
-      return { microphone: false, accessibility: false, error: errorMessage(error) };
+      return { microphone: false, accessibility: false, error: messageOf(error) };
     }
   });
   reg.request('requestPermissions', () =>

@@ -1,9 +1,10 @@
 import type { Notifier } from '../../platform/notifications.js';
 import { eventChannel } from '../../shared/operations.js';
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 import type { AiServicePort, LocalModels, SettingsStore, StreamPolishHandler } from './ports.js';
 import { type HandlerRegistrar, pushToCaller } from './registrar.js';
-import { errorMessage, failure, neutral } from './replies.js';
+import { failure, neutral } from './replies.js';
+import { messageOf } from '../../utils/errors.js';
 
 export const POLISH_ENGINES = ['cloud', 'local-4b'] as const;
 const CLOUD_ENGINE = 'cloud';
@@ -32,7 +33,7 @@ async function processText(aiService: AiServicePort, logger: Logger, text: unkno
     const resolved = requested === 'copywriting' ? aiService.getPolishMode() : (requested as string);
     return await aiService.processTextWithAI(text, resolved);
   } catch (error) {
-    logger.error('processText 处理文本失败:', errorMessage(error));
+    logger.error('processText 处理文本失败:', messageOf(error));
     return failure(error, '处理失败');
   }
 }
@@ -76,7 +77,7 @@ function setPolishEngine({ store, llmManager, logger }: PolishDeps, engine: unkn
     // Switched in the background, so the choice takes effect at once without holding the reply.
     void Promise.resolve()
       .then(() => llmManager.ensureEngine(engine))
-      .catch((error: unknown) => logger.warn('切换本地引擎预热失败:', errorMessage(error)));
+      .catch((error: unknown) => logger.warn('切换本地引擎预热失败:', messageOf(error)));
   }
   return { success: written.success, engine };
 }

@@ -3,7 +3,8 @@
  * narrow slice of one collaborator that the handlers call; `main` passes the real managers.
  */
 import type { AppWindow } from '../../platform/pageHost.js';
-import type { LogLevel, Logger, LogLine, SystemInfoRecord } from '../logManager.js';
+import type { LogLine, SystemInfoRecord } from '../logManager.js';
+import type { LogLevel, Logger } from '../../platform/logger.js';
 import type { TranscribeOptions } from '../../shared/operations.js';
 import type { SettingWriteResult, StoreRunInfo, TranscriptionRecord, TranscriptionStats } from '../store/storeTypes.js';
 

@@ -1,17 +1,10 @@
 import type { OperationResult } from '../../shared/operations.js';
-import type { Logger } from '../logManager.js';
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error ?? '');
-}
+import type { Logger } from '../../platform/logger.js';
+import { messageOf } from '../../utils/errors.js';
 
 /** The failure reply: the error's message, or the fallback when the message is empty. */
 export function failure(error: unknown, fallback = ''): OperationResult {
-  return { success: false, error: errorMessage(error) || fallback };
+  return { success: false, error: messageOf(error) || fallback };
 }
 
 export interface GuardOptions {

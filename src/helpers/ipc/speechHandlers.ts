@@ -1,10 +1,11 @@
 import type { Clock } from '../../platform/clock.js';
 import { eventChannel } from '../../shared/operations.js';
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 import { sanitizeTranscribeOptions } from './allowLists.js';
 import type { SpeechInstaller, SpeechServer } from './ports.js';
 import { type HandlerRegistrar, pushToCaller } from './registrar.js';
-import { errorMessage, failure } from './replies.js';
+import { failure } from './replies.js';
+import { messageOf } from '../../utils/errors.js';
 
 /** The event of an install's progress; no subscription of the bridge hears it. */
 export const INSTALL_PROGRESS_CHANNEL = 'install-progress';
@@ -44,7 +45,7 @@ async function testPython(speech: SpeechServer, clock: Pick<Clock, 'nowMs'>) {
     const funasrStatus = await speech.checkFunASRInstallation();
     return { success: true, pythonCmd, funasrStatus, timestamp: stamp() };
   } catch (error) {
-    return { success: false, error: errorMessage(error), timestamp: stamp() };
+    return { success: false, error: messageOf(error), timestamp: stamp() };
   }
 }
 
@@ -75,7 +76,7 @@ export function registerTranscriptionHandler(reg: HandlerRegistrar, { speech, lo
     try {
       return await speech.transcribeAudio(audioData, sanitizeTranscribeOptions(options));
     } catch (error) {
-      logger.error('转录失败:', errorMessage(error));
+      logger.error('转录失败:', messageOf(error));
       return failure(error, '转录失败');
     }
   });

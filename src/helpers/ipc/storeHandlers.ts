@@ -1,5 +1,5 @@
 import type { StoreRunInfo } from '../store/storeTypes.js';
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 import { checkPageSettingWrite, INVALID_SETTING_KEY, SECRET_SETTING_KEYS } from './allowLists.js';
 import type { Store } from './ports.js';
 import type { HandlerRegistrar } from './registrar.js';

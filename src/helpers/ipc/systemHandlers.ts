@@ -4,11 +4,12 @@ import type { AppServices } from '../../platform/app.js';
 import type { Folders } from '../../platform/folders.js';
 import type { AppWindow, RequestContext } from '../../platform/pageHost.js';
 import { eventChannel } from '../../shared/operations.js';
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 import { type AppPathName, isAppPathName, pageLogLevel } from './allowLists.js';
 import type { DevToolsPort, EnvironmentPort, RequestLogger, SystemFacts, UpdaterPort } from './ports.js';
 import { type HandlerRegistrar, pushToCaller } from './registrar.js';
-import { errorMessage, failure, guarded } from './replies.js';
+import { failure, guarded } from './replies.js';
+import { messageOf } from '../../utils/errors.js';
 
 const PAGE_LOG_PREFIX = '[渲染进程] ';
 
@@ -95,7 +96,7 @@ export function registerUpdateCheckHandlers(reg: HandlerRegistrar, { updater, lo
       const onProgress = (progress: unknown) => pushToCaller(context, eventChannel('onUpdateDownloadProgress'), progress);
       return { ...(await updater.downloadAndOpen(url.trim(), onProgress, { logger })) };
     } catch (error) {
-      logger.warn('downloadUpdate 下载更新失败:', errorMessage(error));
+      logger.warn('downloadUpdate 下载更新失败:', messageOf(error));
       return failure(error, '下载更新失败');
     }
   });

@@ -66,17 +66,6 @@ export class CommandIds {
   }
 }
 
-/** Runs tasks one after another in the order given; a failed task does not stop the chain. */
-export class SerialChain {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
-
 export type ExchangeOutcome =
   | { ok: true; record: JsonRecord }
   /** The line could not be written at all (the pipe was already closed). */

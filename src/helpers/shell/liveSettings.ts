@@ -1,7 +1,8 @@
 import type { AppServices } from '../../platform/app.js';
 import type { AppWindow } from '../../platform/pageHost.js';
 import { eventChannel } from '../../shared/operations.js';
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
+import { messageOf } from '../../utils/errors.js';
 
 export const DEFAULT_PILL_SKIN = 'music';
 
@@ -29,7 +30,7 @@ export class LiveSettings {
       if (window && !window.isDestroyed()) window.send(eventChannel('onPillSkinChanged'), { skin });
       return { success: true, skin };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: messageOf(error) || String(error) };
     }
   }
 
@@ -49,11 +50,7 @@ export class LiveSettings {
     try {
       return { success: true, enabled: this.applyLaunchAtLogin() };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: messageOf(error) || String(error) };
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }

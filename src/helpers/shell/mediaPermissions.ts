@@ -1,7 +1,7 @@
 import type { PlatformName } from '../../platform/app.js';
 import type { PageHost, PermissionRequest } from '../../platform/pageHost.js';
 import type { Permissions } from '../../platform/permissions.js';
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 
 /** The page host's names of the permissions granted to the application's pages, for audio only. */
 export const GRANTED_MEDIA_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'microphone', 'audio-capture']);

@@ -1,4 +1,4 @@
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 
 const MAC_PYTHON_PATHS = [
   '/usr/local/bin',

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { open, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 
 export const TEMP_AUDIO_PREFIX = 'funasr_audio_';
 export const TEMP_AUDIO_SUFFIX = '.wav';

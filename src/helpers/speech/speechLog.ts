@@ -1,4 +1,4 @@
-import type { Logger, LogLevel } from '../logManager.js';
+import type { Logger, LogLevel } from '../../platform/logger.js';
 
 /** What the speech engine may be given as its logger: any of the levels, and the speech log. */
 export interface SpeechLogger extends Partial<Logger> {

@@ -4,10 +4,11 @@
  * silent for a minute points to a dead hook. The watchdog then restarts the hook once, and if
  * the next check still finds it silent, gives up on it so the caller can fall back.
  */
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 import type { HookHealthPort } from './ports.js';
 import type { PlatformName } from '../../platform/app.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
+import { messageOf } from '../../utils/errors.js';
 
 export const HOOK_WATCHDOG_INTERVAL_MS = 30000;
 export const HOOK_DEAD_SILENCE_MS = 60000;
@@ -59,7 +60,7 @@ export class HookWatchdog {
     try {
       await this.check();
     } catch (error) {
-      this.deps.logger.warn('键盘钩子看门狗检查失败', { message: error instanceof Error ? error.message : String(error) });
+      this.deps.logger.warn('键盘钩子看门狗检查失败', { message: messageOf(error) });
     } finally {
       this.checking = false;
     }

@@ -14,7 +14,7 @@
  * reason, so a release never overtakes a registration still in flight.
  */
 import { HookWatchdog } from './hookWatchdog.js';
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 import {
   CANCEL_RECORDING_CHANNEL,
   type DescriptorRules,
@@ -37,6 +37,8 @@ import type { AcceleratorRegistry } from '../../platform/accelerators.js';
 import type { PlatformName } from '../../platform/app.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Notifier } from '../../platform/notifications.js';
+import { messageOf } from '../../utils/errors.js';
+import { SerialChain } from '../../utils/serialChain.js';
 
 export const FALLBACK_RECORDING_ACCELERATORS = ['Control+Alt+Space', 'Control+Shift+Space', 'Alt+Shift+Space'] as const;
 /** A cancel this soon after the start is a slip of the finger, not a wish to stop. */
@@ -83,8 +85,8 @@ export class RecordingSession {
   readonly watchdog: HookWatchdog;
   private readonly rules: DescriptorRules;
   private readonly logger: Logger;
-  private armChain: Promise<unknown> = Promise.resolve();
-  private cancelChain: Promise<unknown> = Promise.resolve();
+  private readonly armChain = new SerialChain();
+  private readonly cancelChain = new SerialChain();
   /** The trigger-problem tooltip this module wrote, while it may still be showing. */
   private problemTooltip: string | null = null;
 
@@ -401,18 +403,10 @@ export class RecordingSession {
   }
 
   private onArmChain<T>(step: () => Promise<T>): Promise<T> {
-    const next = this.armChain.then(step, step);
-    this.armChain = next.catch(() => undefined);
-    return next;
+    return this.armChain.run(step);
   }
 
   private onCancelChain(step: () => Promise<void>): Promise<void> {
-    const next = this.cancelChain.then(step, step);
-    this.cancelChain = next.catch(() => undefined);
-    return next;
+    return this.cancelChain.run(step);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

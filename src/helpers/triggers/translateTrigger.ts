@@ -1,6 +1,7 @@
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 import type { TapTriggerPort } from './ports.js';
 import { validateRecordingTrigger } from '../../shared/triggerDescriptors.js';
+import { SerialChain } from '../../utils/serialChain.js';
 
 /** Replaces a stored translate trigger that does not validate. */
 const FALLBACK_TRANSLATE_TRIGGER = { type: 'modifier-tap', key: 'LeftCtrl', taps: 2 } as const;
@@ -26,7 +27,7 @@ export interface TranslateTriggerDeps {
 export class TranslateTrigger {
   private registeredAccelerator: string | null = null;
   /** Armings run one after another, so none releases before another's registration has landed. */
-  private chain: Promise<void> = Promise.resolve();
+  private readonly chain = new SerialChain();
 
   constructor(private readonly deps: TranslateTriggerDeps) {}
 
@@ -35,9 +36,7 @@ export class TranslateTrigger {
   }
 
   setup(): Promise<void> {
-    const next = this.chain.then(() => this.arm());
-    this.chain = next;
-    return next;
+    return this.chain.run(() => this.arm());
   }
 
   private async arm(): Promise<void> {

@@ -3,10 +3,11 @@
  * and arm the candidate, check that it took effect, and otherwise restore the previous one.
  * The old trigger stays in force through every refusal.
  */
-import type { Logger } from '../logManager.js';
+import type { Logger } from '../../platform/logger.js';
 import type { DescriptorRules, HotkeyRegistryPort, SettingsPort, TriggerApplyResult, TriggerDescriptor } from './ports.js';
 import { cancelKeyOf, cancelTapsOf } from './recordingTriggerRules.js';
 import type { AcceleratorRegistry } from '../../platform/accelerators.js';
+import { messageOf } from '../../utils/errors.js';
 
 /** Accelerator tokens that are modifiers, lower case. */
 export const ACCEL_MODIFIER_TOKENS = new Set([
@@ -69,7 +70,7 @@ export function findWakeTriggerInternalConflict(trigger: TriggerDescriptor, cont
       return APPLY_ERRORS.cancelAcceleratorClash;
     }
   } catch (error) {
-    context.logger.warn('唤醒键应用内冲突检测异常（忽略，继续）:', messageOf(error));
+    context.logger.warn('唤醒键应用内冲突检测异常（忽略，继续）:', messageOf(error) || String(error));
   }
   return null;
 }
@@ -125,10 +126,6 @@ export async function applyRecordingTrigger(candidate: unknown, context: ApplyCo
     return { success: true, trigger };
   } catch (error) {
     logger.error('应用唤醒键失败:', error);
-    return { success: false, error: `快捷键设置失败：${messageOf(error)}` };
+    return { success: false, error: `快捷键设置失败：${messageOf(error) || String(error)}` };
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }

@@ -9,6 +9,7 @@
 import type { AcceleratorRegistry } from '../accelerators.js';
 import { type AcceleratorModifier, isKeypadKeysym, parseAccelerator, type ParsedAccelerator } from './acceleratorParser.js';
 import { X11Connection } from './x11Connection.js';
+import { SerialChain } from '../../utils/serialChain.js';
 
 const SHIFT_MASK = 1 << 0;
 const LOCK_MASK = 1 << 1;
@@ -42,7 +43,7 @@ export class LinuxAcceleratorRegistry implements AcceleratorRegistry {
   private connection: X11Connection | null = null;
   private layout: KeyboardLayout | null = null;
   private readonly grabs = new Map<string, Grab>();
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialChain();
 
   constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
 
@@ -105,9 +106,7 @@ export class LinuxAcceleratorRegistry implements AcceleratorRegistry {
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation, operation);
-    this.queue = result.catch(() => undefined);
-    return result;
+    return this.queue.run(operation);
   }
 
   private async connect(): Promise<X11Connection> {

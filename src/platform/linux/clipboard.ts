@@ -1,5 +1,6 @@
 import type { Clipboard, ClipboardOps } from '../clipboard.js';
 import type { ProcessRunner } from '../processes.js';
+import { SerialChain } from '../../utils/serialChain.js';
 
 /** A hung xclip (a clipboard owner that never answers) must not hold the lock for ever. */
 const XCLIP_TIMEOUT_MS = 2000;
@@ -20,7 +21,7 @@ const NO_TEXT_PATTERN = /target \S+ not available/i;
  * the previous owner. Every operation of this process runs behind one lock.
  */
 export class XclipClipboard implements Clipboard {
-  private lock: Promise<unknown> = Promise.resolve();
+  private readonly lock = new SerialChain();
   private readonly ops: ClipboardOps = {
     readText: () => this.rawRead(),
     writeText: (text) => this.rawWrite(text),
@@ -41,9 +42,7 @@ export class XclipClipboard implements Clipboard {
   }
 
   private serialise<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.lock.then(work);
-    this.lock = result.catch(() => undefined);
-    return result;
+    return this.lock.run(work);
   }
 
   private async rawRead(): Promise<string> {

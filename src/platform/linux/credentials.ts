@@ -3,6 +3,7 @@ import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync, s
 import { join } from 'node:path';
 import type { CredentialEncryption } from '../credentials.js';
 import type { ProcessRunner } from '../processes.js';
+import { messageOf } from '../../utils/errors.js';
 
 /** A Secret Service that does not answer within this time counts as absent. */
 export const SECRET_TOOL_TIMEOUT_MS = 3000;
@@ -200,8 +201,4 @@ export function loadOrCreateKeyFile(file: string): Buffer {
   } finally {
     if (existsSync(temporary)) unlinkSync(temporary);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

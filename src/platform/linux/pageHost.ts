@@ -14,7 +14,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { bridgeConfig, bridgeScript } from '../../bridge.js';
-import type { Logger } from '../../helpers/logManager.js';
+import type { Logger } from '../logger.js';
 import type {
   AppWindow,
   NoticeHandler,
@@ -33,6 +33,7 @@ import { dispatchBridgeMessage, parseBridgeMessage, replyScript } from '../bridg
 import { PageChannel } from './pageChannel.js';
 import { goneReason, LinuxWindow, type ChromiumWindow, type WindowBackend } from './pageWindow.js';
 import { X11Session } from './x11.js';
+import { SerialChain } from '../../utils/serialChain.js';
 
 const BINDING_NAME = '__hostBridge';
 const DELIVER_NAME = '__hostDeliver';
@@ -149,7 +150,7 @@ export class LinuxPageHost implements PageHost {
   private started: Promise<Started> | null = null;
   private shuttingDown = false;
   private startedValue: Started | null = null;
-  private opening: Promise<unknown> = Promise.resolve();
+  private readonly opening = new SerialChain();
   private nextId = 1;
   private readonly devServerUrl: string;
 
@@ -356,9 +357,7 @@ export class LinuxPageHost implements PageHost {
 
   /** Windows open one at a time, so that each new page is the one this call asked for. */
   private openChromiumWindow(options: WindowOptions, bounds: Rect): Promise<ChromiumWindow> {
-    const next = this.opening.then(() => this.openOne(options, bounds));
-    this.opening = next.catch(() => undefined);
-    return next;
+    return this.opening.run(() => this.openOne(options, bounds));
   }
 
   private async openOne(options: WindowOptions, bounds: Rect): Promise<ChromiumWindow> {

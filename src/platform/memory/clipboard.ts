@@ -1,4 +1,5 @@
 import type { Clipboard, ClipboardOps } from '../clipboard.js';
+import { SerialChain } from '../../utils/serialChain.js';
 
 /** A clipboard in memory. `history` records every write; `failWrites` makes writes fail. */
 export class MemoryClipboard implements Clipboard {
@@ -8,7 +9,7 @@ export class MemoryClipboard implements Clipboard {
   failReads: Error | null = null;
   /** When set, a write stores this instead (a clipboard that does not take the text). */
   writeOverride: ((text: string) => string) | null = null;
-  private lock: Promise<unknown> = Promise.resolve();
+  private readonly lock = new SerialChain();
 
   readText(): Promise<string> {
     return this.serialise(() => this.rawRead());
@@ -39,8 +40,6 @@ export class MemoryClipboard implements Clipboard {
   }
 
   private serialise<T>(work: () => T | Promise<T>): Promise<T> {
-    const result = this.lock.then(work);
-    this.lock = result.catch(() => undefined);
-    return result;
+    return this.lock.run(work);
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CommandIds, LineSplitter, parseRecord, SerialChain } from '../../../src/helpers/python/commandChannel.js';
+import { CommandIds, LineSplitter, parseRecord } from '../../../src/helpers/python/commandChannel.js';
+import { SerialChain } from '../../../src/utils/serialChain.js';
 import { FakeClock } from '../../../src/platform/memory/clock.js';
 
 describe('line framing', () => {

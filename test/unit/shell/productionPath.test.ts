@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Logger } from '../../../src/helpers/logManager.js';
+import type { Logger } from '../../../src/platform/logger.js';
 import { setupProductionPath } from '../../../src/helpers/shell/productionPath.js';
 
 function recordingLogger() {
