@@ -10,8 +10,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createEarlyLog } from './helpers/shell/earlyLog.js';
 import { LogManager } from './helpers/logManager.js';
-import { NOTICE_CHANNEL_RECORDER_STATE, requestChannel } from './shared/operations.js';
-import { unavailable } from './utils/unavailable.js';
 import { systemClock } from './platform/clock.js';
 import { LinuxFolders } from './platform/linux/folders.js';
 import type * as LinuxPlatformModule from './platform/linux/index.js';
@@ -23,8 +21,6 @@ const FATAL_DIALOG_TITLE = 'Oslendi 启动失败';
 const APP_NAME = 'Oslendi';
 const KEY_WORKER_WARMUP_DELAY_MS = 2500;
 const DEV_SERVER_WAIT_MS = 2000;
-/** This build has no tray; the session's tooltip writes go nowhere, as before a tray exists. */
-const NO_TRAY = { current: () => null, set: () => undefined, reset: () => undefined };
 
 const appRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const appVersion = readAppVersion();
@@ -101,27 +97,12 @@ process.on('unhandledRejection', (reason: unknown) => {
 });
 
 // 4. Manager modules; the store and the keyboard hook bring native parts.
-const [{ setupProductionPath }, { EnvironmentManager }, { WindowManager }] = await loadModules(() =>
-  Promise.all([import('./helpers/shell/productionPath.js'), import('./helpers/environment.js'), import('./helpers/windowManager.js')]),
-);
+const [{ setupProductionPath }] = await loadModules(() => Promise.all([import('./helpers/shell/productionPath.js')]));
 early.earlyLog('即将加载 SQLite 原生模块');
-const [{ DatabaseManager }, { readRelayConfig }] = await loadModules(() =>
-  Promise.all([import('./helpers/database.js'), import('./helpers/relayConfig.js')]),
-);
+await loadModules(() => import('./helpers/database.js'));
 early.earlyLog('SQLite 原生模块已加载');
-const [{ ClipboardManager }, { FunASRManager }, { sweepLeftoverAudioFiles }] = await loadModules(() =>
-  Promise.all([import('./helpers/clipboard.js'), import('./helpers/funasrManager.js'), import('./helpers/speech/audioFile.js')]),
-);
-const [{ HotkeyManager }, { SharedKeyboardHook, TriggerManager }, { RecordingSession }, { TranslateTrigger }] = await loadModules(() =>
-  Promise.all([
-    import('./helpers/hotkeyManager.js'),
-    import('./helpers/triggerManager.js'),
-    import('./helpers/triggers/recordingSession.js'),
-    import('./helpers/triggers/translateTrigger.js'),
-  ]),
-);
-const [{ IPCHandlers, systemFactsOf }, { ensureMicrophoneAccess, setupMediaPermissionHandlers }, { LiveSettings }] = await loadModules(() =>
-  Promise.all([import('./helpers/ipcHandlers.js'), import('./helpers/shell/mediaPermissions.js'), import('./helpers/shell/liveSettings.js')]),
+const [{ composeApp }, { sweepLeftoverAudioFiles }, { ensureMicrophoneAccess, setupMediaPermissionHandlers }] = await loadModules(() =>
+  Promise.all([import('./app/compose.js'), import('./helpers/speech/audioFile.js'), import('./helpers/shell/mediaPermissions.js')]),
 );
 
 // 5. Search path and USER_DATA_DIR for the Python children.
@@ -129,94 +110,24 @@ setupProductionPath({ platformName: platform.name, env, userName: () => os.userI
 env.USER_DATA_DIR = platform.folders.userData();
 logger.info('设置用户数据目录环境变量', { USER_DATA_DIR: env.USER_DATA_DIR });
 
-// 6. Managers; no constructor starts anything.
-const environmentManager = new EnvironmentManager({
-  platformName: platform.name,
-  homeDir: platform.folders.home(),
-  cwd: process.cwd(),
-  env,
-  machineFacts: () => ({
-    platform: platform.name,
-    arch: app.arch,
-    runtimeVersion: process.version,
-    hostVersion: app.getHostVersion(),
-    pageEngineVersion: app.getPageEngineVersion(),
-    osType: os.type(),
-    osRelease: os.release(),
-    totalMemory: os.totalmem(),
-    freeMemory: os.freemem(),
-    cpus: os.cpus().length,
-    homeDir: os.homedir(),
-    tmpDir: os.tmpdir(),
-  }),
-});
-const windowManager = new WindowManager({
-  pages: platform.pages,
-  screen: platform.screen,
-  processes: platform.processes,
-  clock: platform.clock,
-  platformName: platform.name,
-  logger,
-});
-// The relay values may come from .env, which the environment manager has just loaded.
-const databaseManager = new DatabaseManager({ credentials: platform.credentials, platformName: platform.name, relayDefaults: readRelayConfig(env) });
-const clipboardManager = new ClipboardManager({
-  logger,
-  settings: databaseManager,
-  clipboard: platform.clipboard,
-  processes: platform.processes,
-  notifier: platform.notifications,
-  clock: platform.clock,
-  platformName: platform.name,
-  resourcesDir: platform.folders.resources(),
-  packaged: app.isPackaged(),
-});
-windowManager.setDatabaseManager(databaseManager);
-const funasrManager = new FunASRManager({
-  logger,
-  processes: platform.processes,
-  clock: platform.clock,
-  platformName: platform.name,
-  arch: app.arch,
-  env,
-  scriptsDir: join(appRoot, 'src'),
-  folders: platform.folders,
-  sourceCheckout: !app.isPackaged(),
-});
-const hotkeyManager = new HotkeyManager(platform.accelerators, platform.clock);
-const keyboardHook = new SharedKeyboardHook(platform.keyboardHook, platform.clock);
-const triggerManager = new TriggerManager(keyboardHook, logger);
-const cancelTriggerManager = new TriggerManager(keyboardHook, logger);
-const translateTriggerManager = new TriggerManager(keyboardHook, logger);
-const session: InstanceType<typeof RecordingSession> = new RecordingSession({
-  platformName: platform.name,
-  clock: platform.clock,
-  logger,
-  settings: databaseManager,
-  pill: windowManager,
-  recordingTap: triggerManager,
-  cancelTap: cancelTriggerManager,
-  hook: { hookLastInputAt: () => keyboardHook.hookLastInputAt(), tryRestartHook: () => keyboardHook.tryRestartHook(logger) },
-  hotkeys: hotkeyManager,
-  accelerators: platform.accelerators,
-  translate: { stopTap: () => translateTrigger.stopTap(), setup: () => translateTrigger.setup() },
-  tray: NO_TRAY,
-  notifier: platform.notifications,
-  systemIdleSec: () => app.getSystemIdleTimeSec(),
-});
-const liveSettings = new LiveSettings({ settings: databaseManager, pill: windowManager, app, logger });
-const translateTrigger = new TranslateTrigger({ settings: databaseManager, tap: translateTriggerManager, hotkeys: hotkeyManager, session, logger });
+// 6. Managers, and the main module's own requests; no constructor starts anything.
+const composed = composeApp(platform, { appRoot, env, logger });
+const {
+  environmentManager,
+  windowManager,
+  databaseManager,
+  clipboardManager,
+  funasrManager,
+  hotkeyManager,
+  triggerManager,
+  cancelTriggerManager,
+  translateTriggerManager,
+  session,
+  liveSettings,
+  translateTrigger,
+} = composed;
 
-// 7. The main module's own requests: the session, the triggers, the live settings, hiding the pill.
-platform.pages.handle(requestChannel('reloadRecordingTrigger'), () => session.reloadRecordingTrigger());
-platform.pages.handle(requestChannel('applyRecordingTrigger'), (_context, trigger) => session.applyRecordingTrigger(trigger));
-platform.pages.handle(requestChannel('reloadTranslateTrigger'), () => session.reloadTranslateTrigger());
-platform.pages.handle(requestChannel('reloadPillSkin'), () => liveSettings.reloadPillSkin());
-platform.pages.handle(requestChannel('reloadLaunchAtLogin'), () => liveSettings.reloadLaunchAtLogin());
-platform.pages.handle(requestChannel('hideRecorder'), () => session.hideRecorder());
-platform.pages.onNotice(NOTICE_CHANNEL_RECORDER_STATE, (_context, recording) => session.handleRecorderState(recording));
-
-// 8. The store, in the data folder.
+// 7. The store, in the data folder.
 try {
   const dataDirectory = environmentManager.ensureDataDirectory();
   early.earlyLog('正在初始化 SQLite 数据库', { dataDirectory });
@@ -232,39 +143,12 @@ try {
   app.exit(1);
 }
 
-// 9. The request surface. Services this build does not have answer as unavailable.
-const ipcHandlers = new IPCHandlers(
-  {
-    environmentManager,
-    databaseManager,
-    clipboardManager,
-    funasrManager,
-    llmManager: null,
-    windowManager: windowsPort(),
-    hotkeyManager,
-    logger,
-  },
-  {
-    pages: platform.pages,
-    notifier: platform.notifications,
-    shell: platform.shell,
-    folders: platform.folders,
-    clock: platform.clock,
-    system: systemFactsOf(app, env),
-    quit: () => app.quit(),
-    logFiles: logger,
-    updater: unavailable('the update checker'),
-    backendClient: unavailable('the backend client'),
-    speechInstaller: null,
-    createAiService: () => unavailable('the polish service'),
-    streamPolish: unavailable<{ run: () => never }>('streaming polish').run,
-    devTools: unavailable('the developer tools'),
-  },
-);
+// 8. The request surface of every other request.
+const ipcHandlers = composed.openRequestSurface();
 
 export { clipboardManager, databaseManager, environmentManager, funasrManager, hotkeyManager, ipcHandlers, logger, windowManager };
 
-// 10. Single instance, then the lifecycle.
+// 9. Single instance, then the lifecycle.
 const gotTheLock = await app.requestSingleInstanceLock();
 if (!gotTheLock) {
   logger.info('检测到已有实例在运行，本次启动退出');
@@ -384,33 +268,6 @@ function handleWillQuit(): void {
   } catch (error) {
     logger.error('关闭 triggerManager 失败:', error);
   }
-}
-
-/** The window manager as the request surface sees it; the settings and history windows are not in this build. */
-function windowsPort() {
-  const missing = unavailable<Record<string, () => void>>('the settings and history windows');
-  return {
-    get mainWindow() {
-      const window = windowManager.mainWindow;
-      if (!window) return null;
-      return {
-        show: () => window.show(),
-        hide: () => window.hide(),
-        close: () => window.close(),
-        isDestroyed: () => window.isDestroyed(),
-        send: (channel: string, ...args: unknown[]) => window.send(channel, ...args),
-        minimize: () => window.hide(),
-      };
-    },
-    showControlPanel: () => missing.showControlPanel!(),
-    hideControlPanel: () => missing.hideControlPanel!(),
-    showHistoryWindow: () => missing.showHistoryWindow!(),
-    closeHistoryWindow: () => missing.closeHistoryWindow!(),
-    hideHistoryWindow: () => missing.hideHistoryWindow!(),
-    showSettingsWindow: () => missing.showSettingsWindow!(),
-    closeSettingsWindow: () => missing.closeSettingsWindow!(),
-    hideSettingsWindow: () => missing.hideSettingsWindow!(),
-  };
 }
 
 async function loadModules<T>(load: () => Promise<T>): Promise<T> {

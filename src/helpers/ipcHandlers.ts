@@ -94,6 +94,8 @@ export interface SharedManagers {
 /** The platform parts and services the handlers reach beside the managers. */
 export interface RequestSurfaceServices {
   pages: Pick<PageHost, 'handle' | 'onPageGone' | 'getAllWindows'>;
+  /** The registrar the main module's own requests went through, so one list holds them all. */
+  registrar?: HandlerRegistrar;
   notifier: Notifier;
   shell: DesktopShell;
   folders: Folders;
@@ -145,7 +147,7 @@ export class IPCHandlers {
     this.logger = managers.logger;
     this.aiService = services.createAiService({ databaseManager: this.databaseManager, logger: this.logger, llmManager: this.llmManager });
     this.f2RegisteredSenders = new PageIdSet(services.pages);
-    this.registrar = new HandlerRegistrar(services.pages);
+    this.registrar = services.registrar ?? new HandlerRegistrar(services.pages);
     this.setupHandlers();
   }
 

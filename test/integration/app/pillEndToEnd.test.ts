@@ -10,18 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HotkeyManager } from '../../../src/helpers/hotkeyManager.js';
-import type { SettingsPort } from '../../../src/helpers/triggers/ports.js';
-import { RecordingSession } from '../../../src/helpers/triggers/recordingSession.js';
-import { SharedKeyboardHook, TriggerManager } from '../../../src/helpers/triggerManager.js';
-import { WindowManager } from '../../../src/helpers/windowManager.js';
-import { systemClock } from '../../../src/platform/clock.js';
-import { LinuxKeyboardHook } from '../../../src/platform/linux/keyboardHook.js';
-import { LinuxPageHost } from '../../../src/platform/linux/pageHost.js';
+import { composeApp, type ComposedApp } from '../../../src/app/compose.js';
+import { createLinuxPlatform, type LinuxPlatform } from '../../../src/platform/linux/index.js';
 import type { LinuxWindow } from '../../../src/platform/linux/pageWindow.js';
-import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
 import { X11Screen } from '../../../src/platform/linux/screen.js';
-import { MemoryAcceleratorRegistry, MemoryNotifier } from '../../../src/platform/memory/index.js';
 import { type FocusedTextField, openFocusedTextField } from '../../support/focusedTextField.js';
 import { MemoryLogger } from '../../support/memoryLogger.js';
 import { waitFor } from '../../support/waitUntil.js';
@@ -36,27 +28,13 @@ const PILL_PAGE = `<!doctype html><html><head><title>pill</title>
   hostApi.onHotkeyTriggered((event, payload) => window.triggers.push({ channel: event.channel, payload }));
 </script></head><body></body></html>`;
 
-class StoredSettings implements SettingsPort {
-  constructor(private readonly values: Record<string, unknown>) {}
-
-  getSetting(key: string, defaultValue?: unknown): unknown {
-    return key in this.values ? this.values[key] : defaultValue;
-  }
-
-  setSetting(key: string, value: unknown): { success: boolean } {
-    this.values[key] = value;
-    return { success: true };
-  }
-}
-
 let display: string;
 let openbox: RunningProcess;
 let root: string;
-let host: LinuxPageHost;
+let platform: LinuxPlatform;
+let app: ComposedApp;
 let field: FocusedTextField;
 let screen: X11Screen;
-let shared: SharedKeyboardHook;
-const triggers: TriggerManager[] = [];
 const logger = new MemoryLogger();
 
 const xdotool = (...args: string[]) => execXdotool('xdotool', args, { env: { ...process.env, DISPLAY: display } });
@@ -85,12 +63,6 @@ function geometry(xid: number): { x: number; y: number; width: number; height: n
   return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
 }
 
-function tapTrigger(): TriggerManager {
-  const trigger = new TriggerManager(shared, logger);
-  triggers.push(trigger);
-  return trigger;
-}
-
 beforeAll(async () => {
   // The native hook reads DISPLAY from the environment, and keeps its connection until the
   // process exits, so the display has to outlive every test.
@@ -101,17 +73,23 @@ beforeAll(async () => {
   await screen.getCursorScreenPoint();
   openbox = await startOpenbox(display, { builtInDefaults: true });
   root = mkdtempSync(join(tmpdir(), 'pill-e2e-'));
-  mkdirSync(join(root, 'pages', 'pill'), { recursive: true });
-  writeFileSync(join(root, 'pages', 'pill', 'index.html'), PILL_PAGE);
+  mkdirSync(join(root, 'dist', 'pages', 'pill'), { recursive: true });
+  writeFileSync(join(root, 'dist', 'pages', 'pill', 'index.html'), PILL_PAGE);
   field = await openFocusedTextField(display);
-  host = new LinuxPageHost({ pagesDir: join(root, 'pages'), profileDir: join(root, 'profile'), env: { ...process.env, DISPLAY: display } });
-  shared = new SharedKeyboardHook(new LinuxKeyboardHook(), systemClock);
+  // The app as main wires it, on the Linux platform, with a home and a store of its own.
+  const env = { ...process.env, DISPLAY: display, HOME: join(root, 'home'), XDG_CONFIG_HOME: join(root, 'home', '.config') };
+  platform = createLinuxPlatform({ appRoot: root, name: 'Oslendi', version: '0.0.0', packaged: false, launchCommand: ['true'], env });
+  app = composeApp(platform, { appRoot: root, env, logger, cwd: root });
+  app.databaseManager.initialize(join(root, 'data'));
+  // The bar skin, whose pill is one line high; the trigger stays the platform's default.
+  app.databaseManager.setSetting('pill_skin', 'music');
 });
 
 afterAll(async () => {
-  for (const trigger of triggers) trigger.stop();
-  shared?._stopHook();
-  await host?.shutdown();
+  app?.cancelTriggerManager.stop();
+  app?.translateTriggerManager.stop();
+  app?.triggerManager.shutdown();
+  await platform?.pages.shutdown();
   await field?.close();
   await screen?.close();
   await openbox?.stop();
@@ -120,27 +98,7 @@ afterAll(async () => {
 
 describe('the pill on a tap of the recording trigger', () => {
   it('shows below the cursor without taking the focus from the text field, and tells the pill page', async () => {
-    const windows = new WindowManager({ pages: host, screen, processes: new NodeProcessRunner(), clock: systemClock, platformName: 'linux', logger });
-    const settings = new StoredSettings({});
-    windows.setDatabaseManager(settings);
-    const accelerators = new MemoryAcceleratorRegistry();
-    const session = new RecordingSession({
-      platformName: 'linux',
-      clock: systemClock,
-      logger,
-      settings,
-      pill: windows,
-      recordingTap: tapTrigger(),
-      cancelTap: tapTrigger(),
-      hook: { hookLastInputAt: () => shared.hookLastInputAt(), tryRestartHook: () => shared.tryRestartHook(logger) },
-      hotkeys: new HotkeyManager(accelerators, systemClock),
-      accelerators,
-      translate: { stopTap: () => undefined, setup: () => undefined },
-      tray: { current: () => null, set: () => undefined, reset: () => undefined },
-      notifier: new MemoryNotifier(),
-      systemIdleSec: async () => 0,
-    });
-
+    const { windowManager: windows, session } = app;
     const pill = (await windows.createMainWindow()) as LinuxWindow;
     const fieldWindow = inputFocus();
     await waitFor(async () => inputFocus() === fieldWindow && (await field.page.evaluate('document.hasFocus()')) === true, 5000, 'the text field to hold the focus');
@@ -151,7 +109,7 @@ describe('the pill on a tap of the recording trigger', () => {
 
     // Nothing stored: the platform's default trigger, one tap of the left Alt.
     await session.setupRecordingTrigger();
-    expect(triggers[0]!.started).toBe(true);
+    expect(app.triggerManager.started).toBe(true);
 
     const area = workArea();
     // Well inside the work area, then close to its bottom-right corner, where the pill is kept inside.

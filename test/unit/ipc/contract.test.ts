@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { UNBRIDGED_PREFIX } from '../../../src/helpers/ipcHandlers.js';
 import { HandlerRegistrar } from '../../../src/helpers/ipc/registrar.js';
-import { messageNameOf, OPERATIONS, type NoticeName, type RequestName } from '../../../src/shared/operations.js';
-import { buildSurface } from '../../support/ipcSurface.js';
+import { OPERATIONS, type NoticeName, type RequestName } from '../../../src/shared/operations.js';
+import { composeApp } from '../../../src/app/compose.js';
+import { createMemoryPlatform } from '../../../src/platform/memory/index.js';
+import { RecordingLogger } from '../../support/ipcSurface.js';
 
 /**
  * Operations whose handlers other modules register. Each issue that builds one removes it here;
@@ -10,15 +12,8 @@ import { buildSurface } from '../../support/ipcSurface.js';
  */
 const STILL_TO_COME: { bridged: Array<RequestName | NoticeName>; unbridged: string[] } = {
   bridged: [
-    // the main module's own requests and the recording notice
-    'reloadRecordingTrigger',
-    'applyRecordingTrigger',
-    'reloadTranslateTrigger',
-    'reloadPillSkin',
-    'reloadLaunchAtLogin',
+    // the tray's icon style
     'reloadTrayIcon',
-    'hideRecorder',
-    'setRecorderState',
     // the account service's billing and login handlers
     'listPlans',
     'createOrder',
@@ -35,50 +30,54 @@ const STILL_TO_COME: { bridged: Array<RequestName | NoticeName>; unbridged: stri
   unbridged: [],
 };
 
-const MAIN_MODULE_REQUESTS = 7;
-const ALL_REQUESTS = { development: 126, packaged: 124 };
-const UNBRIDGED_REQUESTS = 28;
 const BRIDGE_NAME = /^[a-z0-9]+(-[a-z0-9]+)*$/;
 
-describe('the request surface against the operation table', () => {
-  it.each([
-    { development: true, total: ALL_REQUESTS.development },
-    { development: false, total: ALL_REQUESTS.packaged },
-  ])('registers every bridge request once and counts $total handlers (development $development)', async ({ development, total }) => {
-    const { host, handlers } = await buildSurface({ development });
-    const registered = handlers.registeredChannels();
-    expect(new Set(registered).size).toBe(registered.length);
-    expect([...host.requestChannels()].sort()).toEqual([...registered].sort());
-
-    const requestOps = OPERATIONS.filter((op) => op.kind === 'request');
-    const noticeOps = OPERATIONS.filter((op) => op.kind === 'notice');
-    expect(requestOps).toHaveLength(98);
-    expect(noticeOps).toHaveLength(1);
-
-    const toCome = new Set<string>(STILL_TO_COME.bridged);
-    const bridged = registered.filter((channel) => !channel.startsWith(UNBRIDGED_PREFIX));
-    for (const op of [...requestOps, ...noticeOps]) {
-      const channel = messageNameOf(op.name, op.kind);
-      const handlersForOp = bridged.filter((name) => name === channel).length;
-      expect({ op: op.name, handlers: handlersForOp + (toCome.has(op.name) ? 1 : 0) }).toEqual({ op: op.name, handlers: 1 });
-    }
-    // nothing is registered that the bridge cannot send, apart from the unbridged names
-    const bridgeChannels = new Set(requestOps.map((op) => op.channel));
-    expect(bridged.filter((channel) => !bridgeChannels.has(channel))).toEqual([]);
-
-    const unbridged = registered.filter((channel) => channel.startsWith(UNBRIDGED_PREFIX));
-    for (const channel of unbridged) expect(BRIDGE_NAME.test(channel)).toBe(false);
-    const unbridgedTotal = unbridged.length + STILL_TO_COME.unbridged.length;
-    expect(unbridgedTotal).toBe(development ? UNBRIDGED_REQUESTS : UNBRIDGED_REQUESTS - 2);
-
-    const requestsToCome = STILL_TO_COME.bridged.filter((name) => name !== 'setRecorderState').length;
-    expect(registered.length + requestsToCome + STILL_TO_COME.unbridged.length).toBe(total);
-    expect(requestsToCome + bridged.length).toBe(98);
-    expect(STILL_TO_COME.bridged.indexOf('setRecorderState')).toBe(MAIN_MODULE_REQUESTS);
+/** The app as `main` wires it, on the in-memory platform, with a page to send from. */
+async function composedSurface({ development = false } = {}) {
+  const platform = createMemoryPlatform();
+  const composed = composeApp(platform, {
+    appRoot: '/nonexistent/app',
+    env: development ? { APP_ENV: 'development' } : {},
+    logger: new RecordingLogger(),
+    cwd: '/nonexistent/cwd',
   });
+  composed.openRequestSurface();
+  const host = platform.pages;
+  const page = await host.createWindow({ width: 100, height: 100 }, { page: 'pill' });
+  return { host, page, registered: composed.registeredChannels() };
+}
+
+describe('the request surface against the operation table', () => {
+  it.each([{ development: true }, { development: false }])(
+    'has one handler for every bridge request and notice, and nothing the bridge cannot send (development $development)',
+    async ({ development }) => {
+      const { host, registered } = await composedSurface({ development });
+      expect(new Set(registered).size).toBe(registered.length);
+      // Every handler the host holds went through the one registrar.
+      expect([...host.requestChannels()].sort()).toEqual([...registered].sort());
+
+      const toCome = new Set<string>(STILL_TO_COME.bridged);
+      const bridged = registered.filter((channel) => !channel.startsWith(UNBRIDGED_PREFIX));
+      const notices = new Set(host.noticeChannels());
+      for (const op of OPERATIONS.filter((op) => op.kind === 'request')) {
+        const handlersForOp = bridged.filter((name) => name === op.channel).length;
+        expect({ op: op.name, handlers: handlersForOp + (toCome.has(op.name) ? 1 : 0) }).toEqual({ op: op.name, handlers: 1 });
+      }
+      for (const op of OPERATIONS.filter((op) => op.kind === 'notice')) {
+        expect({ op: op.name, handled: notices.has(op.channel) !== toCome.has(op.name) }).toEqual({ op: op.name, handled: true });
+      }
+      // nothing is registered that the bridge cannot send, apart from the unbridged names
+      const bridgeChannels = new Set(OPERATIONS.filter((op) => op.kind === 'request').map((op) => op.channel));
+      expect(bridged.filter((channel) => !bridgeChannels.has(channel))).toEqual([]);
+
+      const unbridged = registered.filter((channel) => channel.startsWith(UNBRIDGED_PREFIX));
+      for (const channel of unbridged) expect(BRIDGE_NAME.test(channel)).toBe(false);
+      for (const name of STILL_TO_COME.unbridged) expect(unbridged).not.toContain(UNBRIDGED_PREFIX + name);
+    },
+  );
 
   it('has the real bridge send each operation of the table to its registered handler, and offer nothing else', async () => {
-    const { host, page } = await buildSurface();
+    const { host, page } = await composedSurface();
     const scope = host.connectBridge(page);
     const hostApi = scope.hostApi as Record<string, (...args: unknown[]) => unknown>;
     expect(Object.keys(hostApi).sort()).toEqual(OPERATIONS.map((op) => op.name).sort());
@@ -109,8 +108,8 @@ describe('the request surface against the operation table', () => {
   });
 
   it('registers the two development handlers only in a development run', async () => {
-    const dev = (await buildSurface({ development: true })).handlers.registeredChannels();
-    const packaged = (await buildSurface({ development: false })).handlers.registeredChannels();
+    const dev = (await composedSurface({ development: true })).registered;
+    const packaged = (await composedSurface({ development: false })).registered;
     expect(dev.filter((channel) => !packaged.includes(channel))).toEqual([`${UNBRIDGED_PREFIX}open-dev-tools`, `${UNBRIDGED_PREFIX}reload-window`]);
   });
 

@@ -1,0 +1,223 @@
+/**
+ * The one wiring place of the main process: every manager is built here, once, from the platform
+ * it is given, and handed the few collaborators it uses. `main` calls it with the Linux platform;
+ * the tests call it with the same platform or the in-memory one. No constructor starts anything,
+ * and nothing here touches the store: `main` opens it between the two steps below.
+ *
+ * 1. `composeApp` builds the managers and registers the main module's own requests.
+ * 2. `openRequestSurface` (once the store is open) builds the request handlers of every other
+ *    request on the same registrar, so one list holds every handler the pages can reach.
+ */
+import os from 'node:os';
+import { join } from 'node:path';
+import { ClipboardManager } from '../helpers/clipboard.js';
+import { DatabaseManager } from '../helpers/database.js';
+import { EnvironmentManager } from '../helpers/environment.js';
+import { FunASRManager } from '../helpers/funasrManager.js';
+import { HotkeyManager } from '../helpers/hotkeyManager.js';
+import { HandlerRegistrar } from '../helpers/ipc/registrar.js';
+import type { LogFiles, RequestLogger, WindowsPort } from '../helpers/ipc/ports.js';
+import { IPCHandlers, systemFactsOf } from '../helpers/ipcHandlers.js';
+import { readRelayConfig } from '../helpers/relayConfig.js';
+import { LiveSettings } from '../helpers/shell/liveSettings.js';
+import { SharedKeyboardHook, TriggerManager } from '../helpers/triggerManager.js';
+import { RecordingSession } from '../helpers/triggers/recordingSession.js';
+import { TranslateTrigger } from '../helpers/triggers/translateTrigger.js';
+import { WindowManager } from '../helpers/windowManager.js';
+import type { Platform } from '../platform/index.js';
+import { NOTICE_CHANNEL_RECORDER_STATE } from '../shared/operations.js';
+import { unavailable } from '../utils/unavailable.js';
+
+export interface ComposeOptions {
+  /** The application's folder: built pages, the Python scripts, package.json. */
+  appRoot: string;
+  env: NodeJS.ProcessEnv;
+  /** The shared logger; its files serve the log requests when it has them. */
+  logger: RequestLogger & Partial<LogFiles>;
+  /** The working folder, where an optional .env file is read. */
+  cwd?: string;
+}
+
+/** This build has no tray; the session's tooltip writes go nowhere, as before a tray exists. */
+const NO_TRAY = { current: () => null, set: () => undefined, reset: () => undefined };
+
+export type ComposedApp = ReturnType<typeof composeApp>;
+
+/** Builds every manager of the main process and registers the main module's own requests. */
+export function composeApp(platform: Platform, options: ComposeOptions) {
+  const { app } = platform;
+  const { env, logger } = options;
+
+  const environmentManager = new EnvironmentManager({
+    platformName: platform.name,
+    homeDir: platform.folders.home(),
+    cwd: options.cwd ?? process.cwd(),
+    env,
+    machineFacts: () => ({
+      platform: platform.name,
+      arch: app.arch,
+      runtimeVersion: process.version,
+      hostVersion: app.getHostVersion(),
+      pageEngineVersion: app.getPageEngineVersion(),
+      osType: os.type(),
+      osRelease: os.release(),
+      totalMemory: os.totalmem(),
+      freeMemory: os.freemem(),
+      cpus: os.cpus().length,
+      homeDir: os.homedir(),
+      tmpDir: os.tmpdir(),
+    }),
+  });
+  const windowManager = new WindowManager({
+    pages: platform.pages,
+    screen: platform.screen,
+    processes: platform.processes,
+    clock: platform.clock,
+    platformName: platform.name,
+    logger,
+  });
+  // The relay values may come from .env, which the environment manager has just loaded.
+  const databaseManager = new DatabaseManager({ credentials: platform.credentials, platformName: platform.name, relayDefaults: readRelayConfig(env) });
+  const clipboardManager = new ClipboardManager({
+    logger,
+    settings: databaseManager,
+    clipboard: platform.clipboard,
+    processes: platform.processes,
+    notifier: platform.notifications,
+    clock: platform.clock,
+    platformName: platform.name,
+    resourcesDir: platform.folders.resources(),
+    packaged: app.isPackaged(),
+  });
+  windowManager.setDatabaseManager(databaseManager);
+  const funasrManager = new FunASRManager({
+    logger,
+    processes: platform.processes,
+    clock: platform.clock,
+    platformName: platform.name,
+    arch: app.arch,
+    env,
+    scriptsDir: join(options.appRoot, 'src'),
+    folders: platform.folders,
+    sourceCheckout: !app.isPackaged(),
+  });
+  const hotkeyManager = new HotkeyManager(platform.accelerators, platform.clock);
+  const keyboardHook = new SharedKeyboardHook(platform.keyboardHook, platform.clock);
+  const triggerManager = new TriggerManager(keyboardHook, logger);
+  const cancelTriggerManager = new TriggerManager(keyboardHook, logger);
+  const translateTriggerManager = new TriggerManager(keyboardHook, logger);
+  const session: RecordingSession = new RecordingSession({
+    platformName: platform.name,
+    clock: platform.clock,
+    logger,
+    settings: databaseManager,
+    pill: windowManager,
+    recordingTap: triggerManager,
+    cancelTap: cancelTriggerManager,
+    hook: { hookLastInputAt: () => keyboardHook.hookLastInputAt(), tryRestartHook: () => keyboardHook.tryRestartHook(logger) },
+    hotkeys: hotkeyManager,
+    accelerators: platform.accelerators,
+    translate: { stopTap: () => translateTrigger.stopTap(), setup: () => translateTrigger.setup() },
+    tray: NO_TRAY,
+    notifier: platform.notifications,
+    systemIdleSec: () => app.getSystemIdleTimeSec(),
+  });
+  const liveSettings = new LiveSettings({ settings: databaseManager, pill: windowManager, app, logger });
+  const translateTrigger = new TranslateTrigger({ settings: databaseManager, tap: translateTriggerManager, hotkeys: hotkeyManager, session, logger });
+
+  // The main module's own requests: the session, the triggers, the live settings, hiding the pill.
+  const registrar = new HandlerRegistrar(platform.pages);
+  registrar.request('reloadRecordingTrigger', () => session.reloadRecordingTrigger());
+  registrar.request('applyRecordingTrigger', (_context, trigger) => session.applyRecordingTrigger(trigger));
+  registrar.request('reloadTranslateTrigger', () => session.reloadTranslateTrigger());
+  registrar.request('reloadPillSkin', () => liveSettings.reloadPillSkin());
+  registrar.request('reloadLaunchAtLogin', () => liveSettings.reloadLaunchAtLogin());
+  registrar.request('hideRecorder', () => session.hideRecorder());
+  platform.pages.onNotice(NOTICE_CHANNEL_RECORDER_STATE, (_context, recording) => session.handleRecorderState(recording));
+
+  let ipcHandlers: IPCHandlers | null = null;
+
+  /** The request handlers of every other request; built once, after the store has opened. */
+  function openRequestSurface(): IPCHandlers {
+    ipcHandlers ??= new IPCHandlers(
+      {
+        environmentManager,
+        databaseManager,
+        clipboardManager,
+        funasrManager,
+        llmManager: null,
+        windowManager: windowsPort(windowManager),
+        hotkeyManager,
+        logger,
+      },
+      {
+        pages: platform.pages,
+        registrar,
+        notifier: platform.notifications,
+        shell: platform.shell,
+        folders: platform.folders,
+        clock: platform.clock,
+        system: systemFactsOf(app, env),
+        quit: () => app.quit(),
+        logFiles: isLogFiles(logger) ? logger : null,
+        updater: unavailable('the update checker'),
+        backendClient: unavailable('the backend client'),
+        speechInstaller: null,
+        createAiService: () => unavailable('the polish service'),
+        streamPolish: unavailable<{ run: () => never }>('streaming polish').run,
+        devTools: unavailable('the developer tools'),
+      },
+    );
+    return ipcHandlers;
+  }
+
+  return {
+    environmentManager,
+    windowManager,
+    databaseManager,
+    clipboardManager,
+    funasrManager,
+    hotkeyManager,
+    keyboardHook,
+    triggerManager,
+    cancelTriggerManager,
+    translateTriggerManager,
+    session,
+    liveSettings,
+    translateTrigger,
+    /** Every message name registered for pages so far, main-module requests first. */
+    registeredChannels: (): readonly string[] => registrar.channels(),
+    openRequestSurface,
+  };
+}
+
+function isLogFiles(logger: Partial<LogFiles>): logger is LogFiles {
+  return typeof logger.getLogDirectory === 'function' && typeof logger.getRecentLogs === 'function';
+}
+
+/** The window manager as the request surface sees it; the settings and history windows are not in this build. */
+function windowsPort(windowManager: WindowManager): WindowsPort {
+  const missing = unavailable<Record<string, () => void>>('the settings and history windows');
+  return {
+    get mainWindow() {
+      const window = windowManager.mainWindow;
+      if (!window) return null;
+      return {
+        show: () => window.show(),
+        hide: () => window.hide(),
+        close: () => window.close(),
+        isDestroyed: () => window.isDestroyed(),
+        send: (channel: string, ...args: unknown[]) => window.send(channel, ...args),
+        minimize: () => window.hide(),
+      };
+    },
+    showControlPanel: () => missing.showControlPanel!(),
+    hideControlPanel: () => missing.hideControlPanel!(),
+    showHistoryWindow: () => missing.showHistoryWindow!(),
+    closeHistoryWindow: () => missing.closeHistoryWindow!(),
+    hideHistoryWindow: () => missing.hideHistoryWindow!(),
+    showSettingsWindow: () => missing.showSettingsWindow!(),
+    closeSettingsWindow: () => missing.closeSettingsWindow!(),
+    hideSettingsWindow: () => missing.hideSettingsWindow!(),
+  };
+}
