@@ -111,28 +111,14 @@ env.USER_DATA_DIR = platform.folders.userData();
 logger.info('设置用户数据目录环境变量', { USER_DATA_DIR: env.USER_DATA_DIR });
 
 // 6. Managers, and the main module's own requests; no constructor starts anything.
-const composed = composeApp(platform, { appRoot, env, logger });
-const {
-  environmentManager,
-  windowManager,
-  databaseManager,
-  clipboardManager,
-  funasrManager,
-  hotkeyManager,
-  triggerManager,
-  cancelTriggerManager,
-  translateTriggerManager,
-  session,
-  liveSettings,
-  translateTrigger,
-} = composed;
+const managers = composeApp(platform, { appRoot, env, logger });
 
 // 7. The store, in the data folder.
 try {
-  const dataDirectory = environmentManager.ensureDataDirectory();
+  const dataDirectory = managers.environmentManager.ensureDataDirectory();
   early.earlyLog('正在初始化 SQLite 数据库', { dataDirectory });
   await platform.credentials.ready();
-  databaseManager.initialize(dataDirectory);
+  managers.databaseManager.initialize(dataDirectory);
   early.earlyLog('数据库初始化成功');
 } catch (error) {
   early.earlyLog('数据库初始化失败（运行时）', stackOf(error));
@@ -144,8 +130,9 @@ try {
 }
 
 // 8. The request surface of every other request.
-const ipcHandlers = composed.openRequestSurface();
+const ipcHandlers = managers.openRequestSurface();
 
+const { clipboardManager, databaseManager, environmentManager, funasrManager, hotkeyManager, windowManager } = managers;
 export { clipboardManager, databaseManager, environmentManager, funasrManager, hotkeyManager, ipcHandlers, logger, windowManager };
 
 // 9. Single instance, then the lifecycle.
@@ -176,7 +163,7 @@ async function startApp(): Promise<void> {
   }
   await sweepLeftoverAudioFiles(platform.folders.temp(), logger);
   try {
-    liveSettings.applyLaunchAtLogin();
+    managers.liveSettings.applyLaunchAtLogin();
   } catch (error) {
     logger.error('应用开机启动设置失败:', error);
   }
@@ -184,15 +171,15 @@ async function startApp(): Promise<void> {
   // Armed before any heavy step: the hook needs a moment before it delivers events.
   try {
     logger.info('⚡ 提前注册全局录音/转英文触发键（启动即生效）...');
-    await session.setupRecordingTrigger();
-    await translateTrigger.setup();
-    session.appFullyInitialized = true;
+    await managers.session.setupRecordingTrigger();
+    await managers.translateTrigger.setup();
+    managers.session.appFullyInitialized = true;
     logger.info('⚡ 全局触发键已提前就绪');
   } catch (error) {
     logger.error('提前注册全局触发键失败（稍后窗口就绪后行为不变）:', error);
   }
   try {
-    session.startHookWatchdog();
+    managers.session.startHookWatchdog();
   } catch (error) {
     logger.error('启动键盘钩子看门狗失败（不影响其他功能）:', error);
   }
@@ -206,21 +193,21 @@ async function startApp(): Promise<void> {
   }
 
   logger.info('开始初始化FunASR管理器...');
-  funasrManager.initializeAtStartup().catch((error: unknown) => logger.warn('FunASR在启动时不可用，这不是关键问题', error));
+  managers.funasrManager.initializeAtStartup().catch((error: unknown) => logger.warn('FunASR在启动时不可用，这不是关键问题', error));
   if (platform.name === 'win32') {
     platform.clock.setTimeout(() => {
-      clipboardManager.prewarmWindowsWorker().catch((error: unknown) => logger.warn('SendKeys worker 预热失败', messageOf(error)));
+      managers.clipboardManager.prewarmWindowsWorker().catch((error: unknown) => logger.warn('SendKeys worker 预热失败', messageOf(error)));
     }, KEY_WORKER_WARMUP_DELAY_MS);
   }
 
   logger.info('创建主窗口...');
   try {
-    await windowManager.createMainWindow();
+    await managers.windowManager.createMainWindow();
     logger.info('主窗口创建成功');
   } catch (error) {
     logger.error('创建主窗口时出错:', error);
   }
-  if (!windowManager.mainWindow) {
+  if (!managers.windowManager.mainWindow) {
     await app.showErrorDialog(FATAL_DIALOG_TITLE, '无法创建主窗口，应用将退出。请重试或重新安装。').catch((error: unknown) => {
       logger.error('显示主窗口错误对话框失败:', error);
     });
@@ -236,7 +223,7 @@ function handleSecondInstance(): void {
 
 /** Quitting begins: children are killed at once, since the process may end before will-quit. */
 function handleBeforeQuit(): void {
-  for (const kill of [() => funasrManager.killServerSync(), () => clipboardManager.killWinWorker()]) {
+  for (const kill of [() => managers.funasrManager.killServerSync(), () => managers.clipboardManager.killWinWorker()]) {
     try {
       kill();
     } catch {
@@ -249,7 +236,7 @@ function handleBeforeQuit(): void {
 function handleWillQuit(): void {
   void platform.accelerators.unregisterAll().catch(() => undefined);
   try {
-    funasrManager.killServerSync();
+    managers.funasrManager.killServerSync();
   } catch (error) {
     logger.error('关闭 FunASR 失败:', error);
   }
@@ -260,11 +247,11 @@ function handleWillQuit(): void {
       // nothing left to do at quit
     }
   };
-  quietly(() => clipboardManager.killWinWorker());
-  quietly(() => cancelTriggerManager.stop());
-  quietly(() => translateTriggerManager.stop());
+  quietly(() => managers.clipboardManager.killWinWorker());
+  quietly(() => managers.cancelTriggerManager.stop());
+  quietly(() => managers.translateTriggerManager.stop());
   try {
-    triggerManager.shutdown();
+    managers.triggerManager.shutdown();
   } catch (error) {
     logger.error('关闭 triggerManager 失败:', error);
   }
