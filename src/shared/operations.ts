@@ -4,6 +4,8 @@
  * fails a test instead of silently dropping a request. No Node imports: pages import it too.
  */
 
+import type { F2DoubleClickPayload, HotkeyTriggeredEvent, TriggerApplyResult, TriggerDescriptor } from './triggerDescriptors.js';
+
 export type OperationKind = 'request' | 'notice' | 'subscription';
 
 export type OperationFamily =
@@ -57,11 +59,6 @@ export interface TranscribeOptions {
   use_punc?: boolean;
   batch_size_s?: number;
   [key: string]: unknown;
-}
-
-export interface HotkeyTriggeredEvent {
-  trigger?: string;
-  hotkey?: string;
 }
 
 export interface MemoryInfo {
@@ -167,7 +164,7 @@ export interface HostRequests {
   setRecordingState(isRecording: boolean): Promise<OperationResult>;
   getRecordingState(): Promise<OperationResult>;
   reloadRecordingTrigger(): Promise<OperationResult>;
-  applyRecordingTrigger(trigger: unknown): Promise<unknown>;
+  applyRecordingTrigger(trigger: TriggerDescriptor): Promise<TriggerApplyResult>;
   reloadTranslateTrigger(): Promise<OperationResult>;
   hideRecorder(): Promise<OperationResult>;
   // shell and system
@@ -220,7 +217,7 @@ export interface HostEventPayloads {
   onLocalModelDownloadProgress: unknown;
   onModelDownloadProgress: unknown;
   onUpdateDownloadProgress: unknown;
-  onF2DoubleClick: unknown;
+  onF2DoubleClick: F2DoubleClickPayload;
   onToggleDictation: unknown;
   onTranscriptionUpdate: unknown;
   onProcessingUpdate: unknown;

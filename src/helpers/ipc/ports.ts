@@ -6,6 +6,7 @@ import type { AppWindow } from '../../platform/pageHost.js';
 import type { LogLine, SystemInfoRecord } from '../logManager.js';
 import type { LogLevel, Logger } from '../../platform/logger.js';
 import type { TranscribeOptions } from '../../shared/operations.js';
+import type { SettingsReader } from '../../shared/settings.js';
 import type { SettingWriteResult, StoreRunInfo, TranscriptionRecord, TranscriptionStats } from '../store/storeTypes.js';
 
 // ---- Store ----
@@ -24,8 +25,7 @@ export interface HistoryStore {
 }
 
 /** Settings. Reads raise SQLite's failures; writes answer them. */
-export interface SettingsStore {
-  getSetting(key: string, defaultValue?: unknown): unknown;
+export interface SettingsStore extends SettingsReader {
   setSetting(key: string, value: unknown): SettingWriteResult;
   /** Every row decoded, the secret keys only as their `_set` flags. */
   getAllSettings(): Record<string, unknown>;
@@ -159,16 +159,9 @@ export interface DevToolsPort {
   openDevTools(window: AppWindow): void;
 }
 
-// ---- Accelerators (their handlers live with the hotkey requests) ----
+// ---- Accelerators: the registry's one port, with the triggers; its handlers live with the hotkey requests ----
 
-export interface HotkeyRegistryPort {
-  registerHotkey(accelerator: string, callback: () => void): Promise<boolean>;
-  unregisterHotkey(accelerator: string): Promise<boolean>;
-  getRegisteredHotkeys(): string[];
-  registerF2DoubleClick(callback: (payload: { action: 'start' | 'stop'; currentState: boolean }) => void): Promise<boolean>;
-  setRecordingState(flag: boolean): void;
-  getRecordingState(): boolean;
-}
+export type { HotkeyRegistryPort } from '../triggers/ports.js';
 
 // ---- Environment, logs, update ----
 
