@@ -4,6 +4,10 @@
  * fails a test instead of silently dropping a request. No Node imports: pages import it too.
  */
 
+import type { StoreRunInfo } from './history.js';
+import type { OperationFailure, OperationResult } from './results.js';
+import type { TranscribeOptions } from './speech.js';
+import type { DebugInfo, MemoryInfo, SystemInfo } from './system.js';
 import type { F2DoubleClickPayload, HotkeyTriggeredEvent, TriggerApplyResult, TriggerDescriptor } from './triggerDescriptors.js';
 
 export type OperationKind = 'request' | 'notice' | 'subscription';
@@ -29,61 +33,9 @@ export type OperationFamily =
  */
 export type CallbackForm = 'payload' | 'event-payload';
 
-// ---- Shapes that cross the bridge ----
-
-/** The reply of an operation that acts or can fail, with the operation's own fields. */
-export interface OperationResult {
-  success: boolean;
-  error?: string;
-  /** A backend failure without a code word carries null. */
-  code?: string | null;
-  kind?: string;
-  [field: string]: unknown;
-}
-
 /** The page host's event record, passed first to the event-form callbacks; pages ignore it. */
 export interface HostEvent {
   readonly channel: string;
-}
-
-export interface NotificationRequest {
-  title?: unknown;
-  body?: unknown;
-}
-
-export interface TranscribeOptions {
-  engine?: string;
-  language?: string;
-  hotword?: string;
-  use_vad?: boolean;
-  use_punc?: boolean;
-  batch_size_s?: number;
-  [key: string]: unknown;
-}
-
-export interface MemoryInfo {
-  freeBytes: number;
-  totalBytes: number;
-}
-
-export interface SystemInfo {
-  platform: string;
-  arch: string;
-  runtimeVersion: string;
-  hostVersion: string;
-}
-
-export interface DebugInfo extends SystemInfo {
-  appVersion: string;
-}
-
-/** Store write information: rows changed and the id of the last inserted row. */
-export interface StoreRunInfo {
-  changes?: number;
-  lastInsertRowid?: number | bigint;
-  success?: boolean;
-  error?: string;
-  [field: string]: unknown;
 }
 
 // ---- Signatures, one per operation ----
@@ -130,11 +82,12 @@ export interface HostRequests {
   readClipboard(): Promise<OperationResult>;
   writeClipboard(text: string): Promise<OperationResult>;
   // history store
-  saveTranscription(transcriptionData: Record<string, unknown>): Promise<StoreRunInfo>;
+  saveTranscription(transcriptionData: Record<string, unknown>): Promise<StoreRunInfo | OperationFailure>;
   getTranscriptions(limit?: number, offset?: number): Promise<unknown>;
-  updateTranscription(id: number, fields: Record<string, unknown>): Promise<StoreRunInfo>;
-  deleteTranscription(id: number): Promise<StoreRunInfo>;
-  clearAllTranscriptions(): Promise<StoreRunInfo>;
+  /** `{changes: 0}` alone when there is no id. */
+  updateTranscription(id: number, fields: Record<string, unknown>): Promise<StoreRunInfo | { changes: 0 } | OperationFailure>;
+  deleteTranscription(id: number): Promise<StoreRunInfo | OperationFailure>;
+  clearAllTranscriptions(): Promise<StoreRunInfo | OperationFailure>;
   exportTranscriptions(format?: string): Promise<OperationResult>;
   // settings
   getAllSettings(): Promise<Record<string, unknown>>;

@@ -1,4 +1,4 @@
-import type { StoreRunInfo } from '../store/storeTypes.js';
+import type { StoreRunInfo } from '../../shared/history.js';
 import type { Logger } from '../../platform/logger.js';
 import { checkPageSettingWrite, INVALID_SETTING_KEY, SECRET_SETTING_KEYS } from './allowLists.js';
 import type { Store } from './ports.js';
@@ -13,7 +13,7 @@ interface StoreDeps {
 /** History rows: each write answers the store's run information or a failure. */
 export function registerHistoryHandlers(reg: HandlerRegistrar, { store, logger }: StoreDeps): void {
   // A fresh record: the store's answer goes to the page as plain data.
-  const write = (logText: string, work: () => StoreRunInfo | { changes: 0 }) => guarded(logger, { logText }, () => ({ ...work() }));
+  const write = <T extends StoreRunInfo | { changes: 0 }>(logText: string, work: () => T) => guarded(logger, { logText }, () => ({ ...work() }));
 
   reg.request('saveTranscription', (_context, data) => write('保存转录失败:', () => store.saveTranscription(data)));
   reg.request('getTranscriptions', (_context, limit, offset) =>
