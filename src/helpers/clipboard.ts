@@ -21,6 +21,7 @@ import type { Clipboard, ClipboardOps } from '../platform/clipboard.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { Notifier } from '../platform/notifications.js';
 import type { ProcessRunner, RunResult } from '../platform/processes.js';
+import type { SettingsReader } from '../shared/settings.js';
 import {
   ACCESSIBILITY_REQUIRED_MESSAGE,
   COPY_SETTLE_MS,
@@ -64,11 +65,6 @@ const MAC_SETTINGS_COMMANDS: ReadonlyArray<readonly string[]> = [
   ['-a', 'System Preferences'],
   ['-a', 'System Settings'],
 ];
-
-/** How the store reads one setting (the store's own `getSetting`). */
-export interface SettingsReader {
-  getSetting(key: string, defaultValue?: unknown): unknown;
-}
 
 export interface ClipboardManagerDeps {
   logger?: Logger | null;

@@ -26,15 +26,9 @@ import {
   toInteger,
   toRecord,
 } from './store/historyRows.js';
-import type {
-  SettingWriteResult,
-  SettingsSnapshot,
-  StoreRunInfo,
-  TranscriptionInput,
-  TranscriptionRecord,
-  TranscriptionStats,
-  TranscriptionUpdate,
-} from './store/storeTypes.js';
+import type { SettingWriteResult, TranscriptionInput, TranscriptionStats, TranscriptionUpdate } from './store/storeTypes.js';
+import type { StoreRunInfo, TranscriptionRecord } from '../shared/history.js';
+import type { SettingsSnapshot } from '../shared/settings.js';
 import { messageOf } from '../utils/errors.js';
 
 export const DATABASE_FILE_NAME = 'transcriptions.db';

@@ -23,7 +23,15 @@ import { type AsrInstallStatus, type PythonVersion, SpeechPythonRuntime } from '
 import { cleanupTempFile, createTempAudioFile } from './speech/audioFile.js';
 import { type SpeechLog, type SpeechLogger, speechLog } from './speech/speechLog.js';
 import { type ModelDownloadCallback, runModelDownload } from './speech/modelDownload.js';
-import { type DownloadProgressReport, type ModelCheckResult, modelConfigs, SpeechModels } from './speech/speechModels.js';
+import { modelConfigs, SpeechModels } from './speech/speechModels.js';
+import type {
+  AsrServerStatus,
+  DownloadProgressReport,
+  ModelCheckResult,
+  ServerStartError,
+  TranscribeOptions,
+  TranscriptionResult,
+} from '../shared/speech.js';
 import { SerialChain } from '../utils/serialChain.js';
 
 /** Loading the three models can take long on a slow disk. */
@@ -38,42 +46,6 @@ export const RESTART_DELAYS_MS = [1000, 3000, 8000] as const;
 
 export const SERVER_SCRIPT_NAME = 'funasr_server.py';
 export const DOWNLOAD_SCRIPT_NAME = 'download_models.py';
-
-export interface ServerStartError {
-  reason: string;
-  message: string;
-}
-
-export interface TranscribeOptions {
-  engine?: string;
-  language?: string;
-  hotword?: string;
-  use_vad?: boolean;
-  use_punc?: boolean;
-  batch_size_s?: number;
-}
-
-export interface TranscriptionResult {
-  success: true;
-  text: string;
-  raw_text: unknown;
-  confidence: unknown;
-  language: unknown;
-}
-
-/** The speech engine's status: the ready record, or why it is not ready. */
-export interface AsrServerStatus {
-  success: boolean;
-  ready?: true;
-  server_ready?: true;
-  models_initialized?: boolean;
-  initializing?: boolean;
-  error?: string;
-  installed?: boolean;
-  models_downloaded?: boolean;
-  missing_models?: string[];
-  start_error?: ServerStartError | null;
-}
 
 export interface FunASRManagerOptions {
   logger?: SpeechLogger;
@@ -578,12 +550,14 @@ export class FunASRManager {
       const reply = await this._sendServerCommand({ action: 'transcribe', audio_path: path, options }, 0);
       if (reply.success !== true) throw new Error(typeof reply.error === 'string' && reply.error !== '' ? reply.error : '转录失败');
       if (typeof reply.text !== 'string') throw new Error('转录失败：服务器未返回文本');
+      // The server's own fields, passed on as it sent them.
+      const { raw_text, confidence, language } = reply as { raw_text?: string; confidence?: number; language?: string };
       return {
         success: true,
         text: reply.text.trim(),
-        raw_text: reply.raw_text,
-        confidence: reply.confidence || 0.0,
-        language: reply.language || 'zh-CN',
+        raw_text,
+        confidence: confidence || 0.0,
+        language: language || 'zh-CN',
       };
     } finally {
       await cleanupTempFile(path);

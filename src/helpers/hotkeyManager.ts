@@ -6,15 +6,11 @@
  */
 import type { AcceleratorRegistry } from '../platform/accelerators.js';
 import type { Clock } from '../platform/clock.js';
+import type { F2DoubleClickPayload } from '../shared/triggerDescriptors.js';
 
 export const HOTKEY_DEBOUNCE_MS = 200;
 export const F2_DOUBLE_CLICK_TIMEOUT_MS = 500;
 const F2 = 'F2';
-
-export interface F2DoubleClickPayload {
-  action: 'start' | 'stop';
-  currentState: boolean;
-}
 
 export type HotkeyCallback = () => void;
 export type F2DoubleClickCallback = (payload: F2DoubleClickPayload) => void;

@@ -29,17 +29,13 @@ import type { Clock } from '../platform/clock.js';
 import type { AppWindow, PageHost, WindowOptions } from '../platform/pageHost.js';
 import type { ProcessRunner } from '../platform/processes.js';
 import type { Display, Point, Rect, Screen } from '../platform/screen.js';
+import type { SettingsReader } from '../shared/settings.js';
 
 export { clampRectToWorkArea, pillHeightForSkin } from './windows/pillPlacement.js';
 
 const DEFAULT_SKIN = 'music';
 /** Fully transparent: the host's default white would show as a white bar where compositing fails. */
 const TRANSPARENT_BACKGROUND = '#00000000';
-
-/** What the window manager reads of the settings store. */
-export interface SettingsReader {
-  getSetting(key: string, defaultValue?: unknown): unknown;
-}
 
 export interface WindowManagerDeps {
   pages: PageHost;

@@ -3,6 +3,48 @@
  * and the contract tests all come from it, so a renamed or missing operation fails to compile or
  * fails a test instead of silently dropping a request. No Node imports: pages import it too.
  */
+import type {
+  AccountRefreshResult,
+  AuthState,
+  CloudQuota,
+  LoginResult,
+  OrderResult,
+  PlansResult,
+  RedeemResult,
+  SessionLapsed,
+} from './account.js';
+import type { StoreRunInfo, TranscriptionRecord } from './history.js';
+import type {
+  AiStatusResult,
+  LocalModelDownloadProgress,
+  LocalModelDownloadResult,
+  LocalModelStatus,
+  PolishProgressEvent,
+  PolishResult,
+  StreamPolishResult,
+  TranslateStatusEvent,
+} from './polish.js';
+import type { BackendFailure, OperationFailure, OperationResult } from './results.js';
+import type { SettingValue, SettingsSnapshot } from './settings.js';
+import type {
+  AsrModelInfo,
+  AsrServerStatus,
+  AsrStatusReply,
+  DownloadProgressReport,
+  ModelCheckResult,
+  ModelDownloadProgress,
+  TranscribeOptions,
+  TranscriptionResult,
+} from './speech.js';
+import type {
+  DebugInfo,
+  MemoryInfo,
+  PillSkinChangedEvent,
+  SystemInfo,
+  UpdateDownloadProgress,
+  UpdateInfo,
+} from './system.js';
+import type { F2DoubleClickPayload, HotkeyTriggeredEvent, TriggerApplyResult, TriggerDescriptor } from './triggerDescriptors.js';
 
 export type OperationKind = 'request' | 'notice' | 'subscription';
 
@@ -27,71 +69,14 @@ export type OperationFamily =
  */
 export type CallbackForm = 'payload' | 'event-payload';
 
-// ---- Shapes that cross the bridge ----
-
-/** The reply of an operation that acts or can fail, with the operation's own fields. */
-export interface OperationResult {
-  success: boolean;
-  error?: string;
-  /** A backend failure without a code word carries null. */
-  code?: string | null;
-  kind?: string;
-  [field: string]: unknown;
-}
-
 /** The page host's event record, passed first to the event-form callbacks; pages ignore it. */
 export interface HostEvent {
   readonly channel: string;
 }
 
-export interface NotificationRequest {
-  title?: unknown;
-  body?: unknown;
-}
-
-export interface TranscribeOptions {
-  engine?: string;
-  language?: string;
-  hotword?: string;
-  use_vad?: boolean;
-  use_punc?: boolean;
-  batch_size_s?: number;
-  [key: string]: unknown;
-}
-
-export interface HotkeyTriggeredEvent {
-  trigger?: string;
-  hotkey?: string;
-}
-
-export interface MemoryInfo {
-  freeBytes: number;
-  totalBytes: number;
-}
-
-export interface SystemInfo {
-  platform: string;
-  arch: string;
-  runtimeVersion: string;
-  hostVersion: string;
-}
-
-export interface DebugInfo extends SystemInfo {
-  appVersion: string;
-}
-
-/** Store write information: rows changed and the id of the last inserted row. */
-export interface StoreRunInfo {
-  changes?: number;
-  lastInsertRowid?: number | bigint;
-  success?: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
-
 // ---- Signatures, one per operation ----
 
-/** The 98 requests as a page calls them. Replies not typed here belong to their own modules. */
+/** The 98 requests as a page calls them. */
 export interface HostRequests {
   // windows
   hideWindow(): Promise<true>;
@@ -107,42 +92,44 @@ export interface HostRequests {
   closeSettingsWindow(): Promise<true>;
   hideSettingsWindow(): Promise<true>;
   // speech and models
-  transcribeAudio(audioData: Uint8Array | ArrayBuffer, options?: TranscribeOptions): Promise<unknown>;
-  checkFunASRStatus(): Promise<unknown>;
+  transcribeAudio(audioData: Uint8Array | ArrayBuffer, options?: TranscribeOptions): Promise<TranscriptionResult | OperationFailure>;
+  checkFunASRStatus(): Promise<AsrStatusReply>;
   installFunASR(): Promise<OperationResult>;
   restartFunasrServer(): Promise<OperationResult>;
-  checkModelFiles(): Promise<unknown>;
-  getDownloadProgress(): Promise<unknown>;
+  checkModelFiles(): Promise<ModelCheckResult>;
+  getDownloadProgress(): Promise<DownloadProgressReport>;
   downloadModels(): Promise<OperationResult>;
   downloadModel(modelName?: string): Promise<OperationResult>;
-  getAvailableModels(): Promise<{ models: unknown[] }>;
-  getCurrentModel(): Promise<{ model: string; status: string; details: unknown }>;
+  getAvailableModels(): Promise<{ models: AsrModelInfo[] }>;
+  getCurrentModel(): Promise<{ model: string; status: 'ready' | 'not_downloaded'; details: AsrServerStatus }>;
   switchModel(modelName?: string): Promise<OperationResult>;
   // polish
-  processText(text: string, mode?: string): Promise<unknown>;
-  processTextStream(text: string): Promise<unknown>;
+  processText(text: string, mode?: string): Promise<PolishResult>;
+  processTextStream(text: string): Promise<StreamPolishResult>;
   prewarmLLM(): Promise<OperationResult>;
-  checkAIStatus(testConfig?: Record<string, unknown>): Promise<unknown>;
+  checkAIStatus(testConfig?: Record<string, unknown>): Promise<AiStatusResult>;
   getPolishEngine(): Promise<string>;
   setPolishEngine(engine: string): Promise<OperationResult>;
-  getLocalModelsStatus(): Promise<Record<string, unknown>>;
-  downloadLocalModel(engine?: string): Promise<unknown>;
+  getLocalModelsStatus(): Promise<Record<string, LocalModelStatus>>;
+  downloadLocalModel(engine?: string): Promise<LocalModelDownloadResult>;
   // clipboard
   pasteText(text: string): Promise<void>;
   copyText(text: string): Promise<OperationResult>;
   readClipboard(): Promise<OperationResult>;
   writeClipboard(text: string): Promise<OperationResult>;
   // history store
-  saveTranscription(transcriptionData: Record<string, unknown>): Promise<StoreRunInfo>;
-  getTranscriptions(limit?: number, offset?: number): Promise<unknown>;
-  updateTranscription(id: number, fields: Record<string, unknown>): Promise<StoreRunInfo>;
-  deleteTranscription(id: number): Promise<StoreRunInfo>;
-  clearAllTranscriptions(): Promise<StoreRunInfo>;
+  saveTranscription(transcriptionData: Record<string, unknown>): Promise<StoreRunInfo | OperationFailure>;
+  getTranscriptions(limit?: number, offset?: number): Promise<TranscriptionRecord[] | OperationFailure>;
+  /** `{changes: 0}` alone when there is no id. */
+  updateTranscription(id: number, fields: Record<string, unknown>): Promise<StoreRunInfo | { changes: 0 } | OperationFailure>;
+  deleteTranscription(id: number): Promise<StoreRunInfo | OperationFailure>;
+  clearAllTranscriptions(): Promise<StoreRunInfo | OperationFailure>;
   exportTranscriptions(format?: string): Promise<OperationResult>;
   // settings
-  getAllSettings(): Promise<Record<string, unknown>>;
-  getSettings(): Promise<Record<string, unknown>>;
-  getSetting(key: string, defaultValue?: unknown): Promise<unknown>;
+  getAllSettings(): Promise<SettingsSnapshot>;
+  getSettings(): Promise<SettingsSnapshot>;
+  /** The caller's default for a missing key, and always for the secret keys. */
+  getSetting(key: string, defaultValue?: SettingValue): Promise<SettingValue | undefined>;
   setSetting(key: string, value: unknown): Promise<OperationResult>;
   saveSetting(key: string, value: unknown): Promise<OperationResult>;
   resetSettings(): Promise<StoreRunInfo>;
@@ -167,7 +154,7 @@ export interface HostRequests {
   setRecordingState(isRecording: boolean): Promise<OperationResult>;
   getRecordingState(): Promise<OperationResult>;
   reloadRecordingTrigger(): Promise<OperationResult>;
-  applyRecordingTrigger(trigger: unknown): Promise<unknown>;
+  applyRecordingTrigger(trigger: TriggerDescriptor): Promise<TriggerApplyResult>;
   reloadTranslateTrigger(): Promise<OperationResult>;
   hideRecorder(): Promise<OperationResult>;
   // shell and system
@@ -187,21 +174,21 @@ export interface HostRequests {
   testAccessibilityPermission(): Promise<OperationResult>;
   openSystemPermissions(): Promise<OperationResult>;
   // update
-  checkForUpdate(): Promise<unknown>;
-  checkForUpdates(): Promise<unknown>;
+  checkForUpdate(): Promise<UpdateInfo>;
+  checkForUpdates(): Promise<UpdateInfo>;
   downloadUpdate(url: string): Promise<OperationResult>;
   // account
-  getCloudQuota(): Promise<OperationResult>;
-  listPlans(): Promise<OperationResult>;
-  createOrder(planCode: string, channel: string): Promise<OperationResult>;
-  redeemCode(code: string): Promise<unknown>;
+  getCloudQuota(): Promise<({ success: true } & CloudQuota) | BackendFailure>;
+  listPlans(): Promise<PlansResult | BackendFailure>;
+  createOrder(planCode: string, channel: string): Promise<OrderResult | BackendFailure>;
+  redeemCode(code: string): Promise<RedeemResult | BackendFailure>;
   authSmsSend(phone: string): Promise<OperationResult>;
-  authSmsLogin(phone: string, code: string, inviteCode?: string): Promise<unknown>;
+  authSmsLogin(phone: string, code: string, inviteCode?: string): Promise<LoginResult | BackendFailure>;
   authEmailSend(email: string): Promise<OperationResult>;
-  authEmailLogin(email: string, code: string, inviteCode?: string): Promise<unknown>;
-  authWechatLogin(inviteCode?: string): Promise<unknown>;
-  authMe(): Promise<unknown>;
-  getAuthState(): Promise<unknown>;
+  authEmailLogin(email: string, code: string, inviteCode?: string): Promise<LoginResult | BackendFailure>;
+  authWechatLogin(inviteCode?: string): Promise<LoginResult | BackendFailure>;
+  authMe(): Promise<AccountRefreshResult | SessionLapsed | BackendFailure>;
+  getAuthState(): Promise<AuthState>;
   authLogout(): Promise<OperationResult>;
 }
 
@@ -210,18 +197,22 @@ export interface HostNotices {
   setRecorderState(recording: boolean): void;
 }
 
-/** Payload of each pushed event; `undefined` for an event without one. */
+/**
+ * Payload of each pushed event; `undefined` for an event without one. Nothing sends the last
+ * five: a page may subscribe, and its callback is never called.
+ */
 export interface HostEventPayloads {
   onHotkeyTriggered: HotkeyTriggeredEvent;
   onCancelRecording: undefined;
-  onTranslateStatus: unknown;
-  onPillSkinChanged: unknown;
-  onPolishProgress: unknown;
-  onLocalModelDownloadProgress: unknown;
-  onModelDownloadProgress: unknown;
-  onUpdateDownloadProgress: unknown;
-  onF2DoubleClick: unknown;
-  onToggleDictation: unknown;
+  onTranslateStatus: TranslateStatusEvent;
+  onPillSkinChanged: PillSkinChangedEvent;
+  onPolishProgress: PolishProgressEvent;
+  onLocalModelDownloadProgress: LocalModelDownloadProgress;
+  onModelDownloadProgress: ModelDownloadProgress;
+  onUpdateDownloadProgress: UpdateDownloadProgress;
+  onF2DoubleClick: F2DoubleClickPayload;
+  onToggleDictation: undefined;
+  // no payload is defined for these four
   onTranscriptionUpdate: unknown;
   onProcessingUpdate: unknown;
   onError: unknown;

@@ -1,9 +1,11 @@
 /**
- * Trigger descriptors: the stored and transported form of a recording or translate trigger.
- * Validation rebuilds a clean descriptor from whatever the store or a page holds; equality
- * and the tap view are shared by the trigger arming, the cancel key and the settings page.
+ * Trigger descriptors: the stored and transported form of a recording or translate trigger,
+ * and the records the trigger requests and events carry. Validation rebuilds a clean descriptor
+ * from whatever the store or a page holds; equality and the tap view are shared by the trigger
+ * arming, the cancel key and the settings page.
  * No Node imports: the settings page uses it through the shortcut options.
  */
+import type { SettingsReader } from './settings.js';
 import { isTapKeyName, type TapKeyName } from './tapKeys.js';
 
 export type TapCount = 1 | 2;
@@ -33,9 +35,34 @@ export interface ModifierTap {
   taps: TapCount;
 }
 
-/** What the tap view needs of the settings store. */
-export interface SettingsReader {
-  getSetting(key: string, defaultValue?: unknown): unknown;
+/** Pushed to the pill page on every fire of the recording trigger, a fallback accelerator's included. */
+export interface RecordingTriggerEvent {
+  /** The descriptor the arming resolved. */
+  trigger: RecordingTrigger;
+}
+
+/** Pushed to the pill page on a press of an accelerator that a page registered by itself. */
+export interface RegisteredHotkeyEvent {
+  /** The accelerator text. */
+  hotkey: string;
+}
+
+/** The payload of `onHotkeyTriggered`. */
+export type HotkeyTriggeredEvent = RecordingTriggerEvent | RegisteredHotkeyEvent;
+
+/** The answer of applying a recording trigger; the old one stays in force on every refusal. */
+export interface TriggerApplyResult {
+  success: boolean;
+  trigger?: RecordingTrigger;
+  /** The candidate equals the stored trigger. */
+  unchanged?: boolean;
+  error?: string;
+}
+
+/** Pushed on an F2 double press: "stop" while the mirrored recording flag is set, else "start". */
+export interface F2DoubleClickPayload {
+  action: 'start' | 'stop';
+  currentState: boolean;
 }
 
 type Loose = Record<string, unknown>;

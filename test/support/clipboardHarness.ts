@@ -1,4 +1,5 @@
-import { ClipboardManager, type SettingsReader } from '../../src/helpers/clipboard.js';
+import { ClipboardManager } from '../../src/helpers/clipboard.js';
+import type { SettingsReader } from '../../src/shared/settings.js';
 import type { PlatformName } from '../../src/platform/app.js';
 import { MemoryClipboard } from '../../src/platform/memory/clipboard.js';
 import { FakeClock } from '../../src/platform/memory/clock.js';

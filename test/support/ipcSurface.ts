@@ -9,12 +9,10 @@ import type { LogLevel } from '../../src/platform/logger.js';
 import { HotkeyManager } from '../../src/helpers/hotkeyManager.js';
 import { MemoryAcceleratorRegistry } from '../../src/platform/memory/accelerators.js';
 import { FakeClock } from '../../src/platform/memory/clock.js';
-import type { TranscribeOptions } from '../../src/shared/operations.js';
 import type {
   AiServicePort,
   BackendClientPort,
   ClipboardPort,
-  CloudQuota,
   EnsureEngineResult,
   InstallProgress,
   LocalModels,
@@ -22,11 +20,15 @@ import type {
   RequestLogger,
   SpeechInstaller,
   SpeechServer,
-  SpeechStatus,
   Store,
   WindowsPort,
 } from '../../src/helpers/ipc/ports.js';
-import type { SettingWriteResult, TranscriptionRecord } from '../../src/helpers/store/storeTypes.js';
+import type { SettingWriteResult } from '../../src/helpers/store/storeTypes.js';
+import type { CloudQuota } from '../../src/shared/account.js';
+import type { TranscriptionRecord } from '../../src/shared/history.js';
+import type { LocalModelDownloadProgress } from '../../src/shared/polish.js';
+import type { AsrServerStatus, ModelDownloadProgress, TranscribeOptions } from '../../src/shared/speech.js';
+import type { UpdateDownloadProgress } from '../../src/shared/system.js';
 
 /** A whole history row from the columns a test cares about. */
 export function row(fields: Partial<TranscriptionRecord> & { id: number }): TranscriptionRecord {
@@ -136,9 +138,9 @@ export class SpeechDouble implements SpeechServer {
   initializationPromise: Promise<unknown> | null = null;
   isInitialized = true;
   pythonCmd: string | null = '/usr/bin/python3';
-  status: SpeechStatus = { success: false, models_downloaded: false, server_ready: false };
-  /** Progress records the next download reports, and how it ends. */
-  downloadProgress: unknown[] = [];
+  status: AsrServerStatus = { success: false, models_downloaded: false, server_ready: false };
+  /** Progress records the next download reports (only the fields a test names), and how it ends. */
+  downloadProgress: Partial<ModelDownloadProgress>[] = [];
   downloadFailure: Error | null = null;
   /** Set to hold a download open until the test releases it. */
   gate: Promise<void> | null = null;
@@ -151,10 +153,10 @@ export class SpeechDouble implements SpeechServer {
   async getDownloadProgress() {
     return { success: true, overall_progress: 0, models: {} };
   }
-  async downloadModels(onProgress: (progress: unknown) => void) {
+  async downloadModels(onProgress: (progress: ModelDownloadProgress) => void) {
     for (const progress of this.downloadProgress) {
       await this.gate;
-      onProgress(progress);
+      onProgress(progress as ModelDownloadProgress);
     }
     if (this.downloadFailure) throw this.downloadFailure;
     return { success: true, message: '下载完成' };
@@ -168,7 +170,7 @@ export class SpeechDouble implements SpeechServer {
   async transcribeAudio(audio: unknown, options: TranscribeOptions) {
     this.transcriptions.push({ audio, options });
     if (this.transcribeFailure) throw this.transcribeFailure;
-    return { success: true, text: '你好', raw_text: '你好', confidence: 0, language: 'zh-CN' };
+    return { success: true as const, text: '你好', raw_text: '你好', confidence: 0, language: 'zh-CN' };
   }
   restartFailure: Error | null = null;
   async restartServer() {
@@ -222,7 +224,7 @@ export class LocalModelsDouble implements LocalModels {
   ready = false;
   readonly ensured: string[] = [];
   ensureFailure: Error | null = null;
-  downloadProgress: unknown[] = [];
+  downloadProgress: Partial<LocalModelDownloadProgress>[] = [];
   downloadFailure: Error | null = null;
   gate: Promise<void> | null = null;
   getModelsStatus() {
@@ -239,10 +241,10 @@ export class LocalModelsDouble implements LocalModels {
     if (this.ensureFailure) throw this.ensureFailure;
     return { success: true };
   }
-  async downloadModel(engine: unknown, onProgress: (progress: unknown) => void) {
+  async downloadModel(engine: unknown, onProgress: (progress: LocalModelDownloadProgress) => void) {
     for (const progress of this.downloadProgress) {
       await this.gate;
-      onProgress(progress);
+      onProgress(progress as LocalModelDownloadProgress);
     }
     if (this.downloadFailure) throw this.downloadFailure;
     return { success: true, message: '下载完成', path: `/models/${String(engine)}.gguf` };
@@ -420,16 +422,17 @@ export function surfaceOver<H extends RequestSurfaceServices['pages']>(host: H, 
       checkForUpdate: async () => ({ hasUpdate: false, current: '1.2.3' }),
       downloadAndOpen: async (url, onProgress) => {
         updateDownloads.push(url);
-        onProgress({ downloaded: 1, total: 2, percent: 50 });
+        // any record: the handler passes it on unchanged
+        onProgress({ downloaded: 1, total: 2, percent: 50 } as unknown as UpdateDownloadProgress);
         return { success: true, path: '/downloads/update.dmg' };
       },
     },
     backendClient: backend,
     createAiService: () => aiService,
     streamPolish: async ({ text, onProgress }) => {
-      onProgress({ type: 'start', charCount: 0 });
-      onProgress({ type: 'done', charCount: String(text).length });
-      return { success: true, text, pastedAny: true };
+      onProgress({ status: 'start', charCount: 0 });
+      onProgress({ status: 'done', charCount: String(text).length });
+      return { success: true, text: String(text), pastedAny: true };
     },
     devTools: { openDevTools: () => undefined },
     links: options.links,

@@ -1,12 +1,12 @@
 import type {
   HookHealthPort,
-  HotkeyRegistryPort,
   SettingsPort,
-  TapDescriptor,
   TapTriggerPort,
   TranslateTriggerPort,
   TrayTooltipPort,
+  TriggerHotkeysPort,
 } from '../../src/helpers/triggers/ports.js';
+import type { ModifierTapTrigger } from '../../src/shared/triggerDescriptors.js';
 import { RecordingSession } from '../../src/helpers/triggers/recordingSession.js';
 import type { PlatformName } from '../../src/platform/app.js';
 import { createMemoryPlatform, type MemoryAcceleratorRegistry, type MemoryWindow } from '../../src/platform/memory/index.js';
@@ -14,12 +14,12 @@ import { MemoryLogger } from './memoryLogger.js';
 
 export class FakeTapTrigger implements TapTriggerPort {
   started = false;
-  config: TapDescriptor | null = null;
+  config: ModifierTapTrigger | null = null;
   startAnswer = true;
   starts = 0;
   private onTrigger: (() => void) | null = null;
 
-  start(config: TapDescriptor, onTrigger: () => void): boolean {
+  start(config: ModifierTapTrigger, onTrigger: () => void): boolean {
     this.stop();
     this.starts++;
     if (!this.startAnswer) return false;
@@ -39,7 +39,7 @@ export class FakeTapTrigger implements TapTriggerPort {
 }
 
 /** The application's registry: exact strings, first callback kept, over the platform's. */
-export class FakeHotkeys implements HotkeyRegistryPort {
+export class FakeHotkeys implements TriggerHotkeysPort {
   readonly held = new Map<string, () => void>();
 
   constructor(private readonly registry: MemoryAcceleratorRegistry) {}

@@ -2,7 +2,7 @@
  * What the main process accepts from a page. A page may send any value, so every request
  * argument that reaches a store key, the speech server or the logger passes one of these first.
  */
-import type { TranscribeOptions } from '../../shared/operations.js';
+import type { TranscribeOptions } from '../../shared/speech.js';
 import { isEnvelopeShaped } from '../store/secretEnvelope.js';
 import { REDACTED_SETTING_KEYS } from '../store/settingsDefaults.js';
 import { LOG_LEVELS, type LogLevel } from '../../platform/logger.js';

@@ -5,6 +5,7 @@
  */
 import type { AppWindow, PageHost, RequestContext } from '../../platform/pageHost.js';
 import { eventChannel } from '../../shared/operations.js';
+import type { F2DoubleClickPayload, HotkeyTriggeredEvent } from '../../shared/triggerDescriptors.js';
 import type { Logger } from '../../platform/logger.js';
 import type { HotkeyRegistryPort, WindowsPort } from './ports.js';
 import type { HandlerRegistrar, PageIdSet } from './registrar.js';
@@ -41,7 +42,8 @@ async function withRegistry<T>(
 
 function pushToPillWindow(windows: WindowsPort, hotkey: string): void {
   const pill = windows.mainWindow;
-  if (pill && !pill.isDestroyed()) pill.send(eventChannel('onHotkeyTriggered'), { hotkey });
+  const event: HotkeyTriggeredEvent = { hotkey };
+  if (pill && !pill.isDestroyed()) pill.send(eventChannel('onHotkeyTriggered'), event);
 }
 
 async function registerHotkey(deps: HotkeyDeps, hotkeys: HotkeyRegistryPort, context: RequestContext, hotkey: unknown) {
@@ -76,7 +78,7 @@ function currentHotkey(hotkeys: HotkeyRegistryPort | null, logger: Logger): stri
 }
 
 /** The double press goes to every subscribed page whose window is still there, in subscription order. */
-function pushF2(deps: HotkeyDeps, payload: unknown): void {
+function pushF2(deps: HotkeyDeps, payload: F2DoubleClickPayload): void {
   deps.logger.info('发送F2双击事件到渲染进程:', payload);
   const windows = new Map<string, AppWindow>(deps.pages.getAllWindows().map((window) => [window.pageId, window]));
   for (const id of deps.f2Senders.values()) {

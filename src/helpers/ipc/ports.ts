@@ -5,8 +5,29 @@
 import type { AppWindow } from '../../platform/pageHost.js';
 import type { LogLine, SystemInfoRecord } from '../logManager.js';
 import type { LogLevel, Logger } from '../../platform/logger.js';
-import type { TranscribeOptions } from '../../shared/operations.js';
-import type { SettingWriteResult, StoreRunInfo, TranscriptionRecord, TranscriptionStats } from '../store/storeTypes.js';
+import type { CloudQuota } from '../../shared/account.js';
+import type { StoreRunInfo, TranscriptionRecord } from '../../shared/history.js';
+import type {
+  AiStatusResult,
+  LocalModelDownloadProgress,
+  LocalModelDownloadResult,
+  LocalModelStatus,
+  NotifierPayload,
+  PolishProgressEvent,
+  PolishResult,
+  StreamPolishResult,
+} from '../../shared/polish.js';
+import type { SettingsReader, SettingsSnapshot } from '../../shared/settings.js';
+import type {
+  AsrServerStatus,
+  DownloadProgressReport,
+  ModelCheckResult,
+  ModelDownloadProgress,
+  TranscribeOptions,
+  TranscriptionResult,
+} from '../../shared/speech.js';
+import type { UpdateDownloadProgress, UpdateInfo } from '../../shared/system.js';
+import type { SettingWriteResult, TranscriptionStats } from '../store/storeTypes.js';
 
 // ---- Store ----
 
@@ -24,11 +45,10 @@ export interface HistoryStore {
 }
 
 /** Settings. Reads raise SQLite's failures; writes answer them. */
-export interface SettingsStore {
-  getSetting(key: string, defaultValue?: unknown): unknown;
+export interface SettingsStore extends SettingsReader {
   setSetting(key: string, value: unknown): SettingWriteResult;
   /** Every row decoded, the secret keys only as their `_set` flags. */
-  getAllSettings(): Record<string, unknown>;
+  getAllSettings(): SettingsSnapshot;
   /** Deletes every row and seeds the defaults again; raises when the delete fails. */
   resetSettings(): StoreRunInfo;
 }
@@ -36,13 +56,6 @@ export interface SettingsStore {
 export type Store = HistoryStore & SettingsStore;
 
 // ---- Speech server ----
-
-/** The fields of the speech status that the handlers read. */
-export type SpeechStatus = {
-  success: boolean;
-  server_ready?: boolean;
-  models_downloaded?: boolean;
-};
 
 export interface InstallProgress {
   stage: string;
@@ -56,14 +69,14 @@ export interface SpeechServer {
   readonly initializationPromise: Promise<unknown> | null | undefined;
   readonly isInitialized: boolean;
   readonly pythonCmd: string | null | undefined;
-  checkStatus(): Promise<SpeechStatus>;
-  checkModelFiles(): Promise<unknown>;
-  getDownloadProgress(): Promise<unknown>;
+  checkStatus(): Promise<AsrServerStatus>;
+  checkModelFiles(): Promise<ModelCheckResult>;
+  getDownloadProgress(): Promise<DownloadProgressReport>;
   /** Throws the download's failure. */
-  downloadModels(onProgress: (progress: unknown) => void): Promise<{ success: boolean; message?: string }>;
+  downloadModels(onProgress: (progress: ModelDownloadProgress) => void): Promise<{ success: boolean; message?: string }>;
   checkFunASRInstallation(): Promise<unknown>;
   /** Throws what keeps the audio from being transcribed. */
-  transcribeAudio(audio: unknown, options: TranscribeOptions): Promise<unknown>;
+  transcribeAudio(audio: unknown, options: TranscribeOptions): Promise<TranscriptionResult>;
   /** Resolves once the new start has settled; never throws. */
   restartServer(): Promise<{ success: boolean; message?: string; error?: string }>;
   /** Throws when no usable Python runtime is found. */
@@ -88,7 +101,7 @@ export interface EnsureEngineResult {
 /** The local language-model manager. */
 export interface LocalModels {
   /** Engine name to its status; synchronous. */
-  getModelsStatus(): Record<string, unknown>;
+  getModelsStatus(): Record<string, LocalModelStatus>;
   /** Fixed for the life of the process. */
   isLocalLLMSupported(): boolean;
   /** The engine's model file is on disk at its full size; never throws. */
@@ -96,16 +109,17 @@ export interface LocalModels {
   /** Switches or starts the engine's server; failures come back in the result. */
   ensureEngine(engine: string): Promise<EnsureEngineResult>;
   /** Never throws: refusals and failures come back in the result. */
-  downloadModel(engine: unknown, onProgress: (progress: unknown) => void): Promise<unknown>;
+  downloadModel(engine: unknown, onProgress: (progress: LocalModelDownloadProgress) => void): Promise<LocalModelDownloadResult>;
 }
 
 export interface AiServicePort {
-  processTextWithAI(text: string, mode: string): Promise<unknown>;
+  processTextWithAI(text: string, mode: string): Promise<PolishResult>;
   getPolishMode(): string;
   prewarm(): Promise<void>;
   /** Never throws. */
-  checkAIStatus(testConfig?: unknown): Promise<unknown>;
-  setNotifier(fn: unknown): void;
+  checkAIStatus(testConfig?: unknown): Promise<AiStatusResult>;
+  /** Anything but a function removes the reminder callback. */
+  setNotifier(fn: ((payload: NotifierPayload) => void) | null): void;
 }
 
 /** Builds the one polish service of the process; the request surface owns it. */
@@ -115,7 +129,11 @@ export type AiServiceFactory = (deps: { databaseManager: Store; logger: Logger; 
  * The streaming polish behind `processTextStream`: polishes, pastes piece by piece and reports
  * progress through `onProgress`, which reaches the asking page only. Never throws.
  */
-export type StreamPolishHandler = (request: { text: unknown; aiService: AiServicePort; onProgress: (event: unknown) => void }) => Promise<unknown>;
+export type StreamPolishHandler = (request: {
+  text: unknown;
+  aiService: AiServicePort;
+  onProgress: (event: PolishProgressEvent) => void;
+}) => Promise<StreamPolishResult>;
 
 // ---- Clipboard ----
 
@@ -159,16 +177,9 @@ export interface DevToolsPort {
   openDevTools(window: AppWindow): void;
 }
 
-// ---- Accelerators (their handlers live with the hotkey requests) ----
+// ---- Accelerators: the registry's one port, with the triggers; its handlers live with the hotkey requests ----
 
-export interface HotkeyRegistryPort {
-  registerHotkey(accelerator: string, callback: () => void): Promise<boolean>;
-  unregisterHotkey(accelerator: string): Promise<boolean>;
-  getRegisteredHotkeys(): string[];
-  registerF2DoubleClick(callback: (payload: { action: 'start' | 'stop'; currentState: boolean }) => void): Promise<boolean>;
-  setRecordingState(flag: boolean): void;
-  getRecordingState(): boolean;
-}
+export type { HotkeyRegistryPort } from '../triggers/ports.js';
 
 // ---- Environment, logs, update ----
 
@@ -194,29 +205,19 @@ export interface RequestLogger extends Logger {
 
 export interface UpdaterPort {
   /** Never rejects. */
-  checkForUpdate(options: { logger: Logger }): Promise<unknown>;
+  checkForUpdate(options: { logger: Logger }): Promise<UpdateInfo>;
   /** Downloads the installer into the Downloads folder and opens it; never rejects. */
   downloadAndOpen(
     url: string,
-    onProgress: (progress: unknown) => void,
+    onProgress: (progress: UpdateDownloadProgress) => void,
     options: { logger: Logger },
   ): Promise<{ success: boolean; path?: string; error?: string }>;
 }
 
 // ---- Backend ----
 
-/** The cloud quota of this device or account. */
-export interface CloudQuota {
-  userId: unknown;
-  registered: boolean;
-  cloudRemaining: number | null;
-  subscription: unknown;
-  dailyUsed: number | null;
-  dailyCap: number | null;
-}
-
 export interface BackendClientPort {
-  /** Throws a backend failure carrying `kind` ("network", "timeout", "http") and, for "http", `code`. */
+  /** Throws a `BackendError`. */
   getQuota(): Promise<CloudQuota>;
 }
 

@@ -1,9 +1,9 @@
-import type { OperationResult } from '../../shared/operations.js';
+import type { OperationFailure } from '../../shared/results.js';
 import type { Logger } from '../../platform/logger.js';
 import { messageOf } from '../../utils/errors.js';
 
 /** The failure reply: the error's message, or the fallback when the message is empty. */
-export function failure(error: unknown, fallback = ''): OperationResult {
+export function failure(error: unknown, fallback = ''): OperationFailure {
   return { success: false, error: messageOf(error) || fallback };
 }
 
@@ -15,7 +15,7 @@ export interface GuardOptions {
 }
 
 /** Runs the work; a failure is logged and answered as {success: false, error}. */
-export async function guarded<T>(logger: Logger, options: GuardOptions, work: () => T | Promise<T>): Promise<T | OperationResult> {
+export async function guarded<T>(logger: Logger, options: GuardOptions, work: () => T | Promise<T>): Promise<T | OperationFailure> {
   try {
     return await work();
   } catch (error) {

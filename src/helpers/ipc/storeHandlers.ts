@@ -1,4 +1,5 @@
-import type { StoreRunInfo } from '../store/storeTypes.js';
+import type { StoreRunInfo } from '../../shared/history.js';
+import type { SettingValue } from '../../shared/settings.js';
 import type { Logger } from '../../platform/logger.js';
 import { checkPageSettingWrite, INVALID_SETTING_KEY, SECRET_SETTING_KEYS } from './allowLists.js';
 import type { Store } from './ports.js';
@@ -13,7 +14,7 @@ interface StoreDeps {
 /** History rows: each write answers the store's run information or a failure. */
 export function registerHistoryHandlers(reg: HandlerRegistrar, { store, logger }: StoreDeps): void {
   // A fresh record: the store's answer goes to the page as plain data.
-  const write = (logText: string, work: () => StoreRunInfo | { changes: 0 }) => guarded(logger, { logText }, () => ({ ...work() }));
+  const write = <T extends StoreRunInfo | { changes: 0 }>(logText: string, work: () => T) => guarded(logger, { logText }, () => ({ ...work() }));
 
   reg.request('saveTranscription', (_context, data) => write('保存转录失败:', () => store.saveTranscription(data)));
   reg.request('getTranscriptions', (_context, limit, offset) =>
@@ -50,20 +51,24 @@ export function writePageSetting(store: Store, logger: Logger, operation: string
   return store.setSetting(check.key, check.value);
 }
 
+/** One setting for a page: the default for a secret key, a key that is not text, or a failed read. */
+function readPageSetting(store: Store, logger: Logger, key: unknown, defaultValue: unknown): unknown {
+  if (typeof key !== 'string' || SECRET_SETTING_KEYS.has(key)) return defaultValue;
+  try {
+    return store.getSetting(key, defaultValue);
+  } catch (error) {
+    logger.error('读取设置失败:', error);
+    return defaultValue;
+  }
+}
+
 export function registerSettingsHandlers(reg: HandlerRegistrar, { store, logger }: StoreDeps): void {
   const snapshot = () => neutral(logger, '读取全部设置失败:', () => ({}), () => pageSnapshot(store));
   reg.request('getAllSettings', snapshot);
   reg.request('getSettings', snapshot);
 
-  reg.request('getSetting', (_context, key, defaultValue) => {
-    if (typeof key !== 'string' || SECRET_SETTING_KEYS.has(key)) return defaultValue;
-    try {
-      return store.getSetting(key, defaultValue);
-    } catch (error) {
-      logger.error('读取设置失败:', error);
-      return defaultValue;
-    }
-  });
+  // A decoded row or the page's own default: JSON values both, as the bridge carries them.
+  reg.request('getSetting', (_context, key, defaultValue) => readPageSetting(store, logger, key, defaultValue) as SettingValue | undefined);
   reg.request('setSetting', (_context, key, value) => writePageSetting(store, logger, 'set-setting', key, value));
   reg.request('saveSetting', (_context, key, value) => writePageSetting(store, logger, 'save-setting', key, value));
   // A failed reset rejects the request.

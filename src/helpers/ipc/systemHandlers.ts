@@ -4,6 +4,7 @@ import type { AppServices } from '../../platform/app.js';
 import type { Folders } from '../../platform/folders.js';
 import type { AppWindow, RequestContext } from '../../platform/pageHost.js';
 import { eventChannel } from '../../shared/operations.js';
+import type { UpdateDownloadProgress } from '../../shared/system.js';
 import type { Logger } from '../../platform/logger.js';
 import { type AppPathName, isAppPathName, pageLogLevel } from './allowLists.js';
 import type { DevToolsPort, EnvironmentPort, RequestLogger, SystemFacts, UpdaterPort } from './ports.js';
@@ -93,7 +94,7 @@ export function registerUpdateCheckHandlers(reg: HandlerRegistrar, { updater, lo
   reg.request('downloadUpdate', async (context, url) => {
     if (typeof url !== 'string' || url.trim() === '') return { success: false, error: '缺少更新下载地址' };
     try {
-      const onProgress = (progress: unknown) => pushToCaller(context, eventChannel('onUpdateDownloadProgress'), progress);
+      const onProgress = (progress: UpdateDownloadProgress) => pushToCaller(context, eventChannel('onUpdateDownloadProgress'), progress);
       return { ...(await updater.downloadAndOpen(url.trim(), onProgress, { logger })) };
     } catch (error) {
       logger.warn('downloadUpdate 下载更新失败:', messageOf(error));

@@ -2,12 +2,13 @@ import type { AppServices } from '../../platform/app.js';
 import type { AppWindow } from '../../platform/pageHost.js';
 import { eventChannel } from '../../shared/operations.js';
 import type { Logger } from '../../platform/logger.js';
+import type { SettingsReader } from '../../shared/settings.js';
 import { messageOf } from '../../utils/errors.js';
 
 export const DEFAULT_PILL_SKIN = 'music';
 
 export interface LiveSettingsDeps {
-  settings: { getSetting(key: string, defaultValue?: unknown): unknown };
+  settings: SettingsReader;
   pill: { readonly mainWindow: AppWindow | null; setPillHeightForSkin(skin: unknown): Promise<void> };
   app: Pick<AppServices, 'isPackaged' | 'setOpenAtLogin'>;
   logger: Logger;

@@ -1,19 +1,11 @@
 import type { Clock } from '../../platform/clock.js';
 import type { ProcessRunner } from '../../platform/processes.js';
+import type { ModelDownloadProgress } from '../../shared/speech.js';
 import { LineSplitter, parseRecord } from '../python/commandChannel.js';
 import type { SpeechLog } from './speechLog.js';
 
 /** The three models are about 1.1 GB; a slow line still finishes well within this. */
 export const MODEL_DOWNLOAD_TIMEOUT_MS = 30 * 60 * 1000;
-
-export interface ModelDownloadProgress {
-  stage: unknown;
-  model: unknown;
-  progress: unknown;
-  overall_progress: unknown;
-  completed: unknown;
-  total: unknown;
-}
 
 export type ModelDownloadCallback = (progress: ModelDownloadProgress) => void;
 
@@ -76,7 +68,8 @@ export function runModelDownload(run: ModelDownloadRun, progressCallback?: Model
           return;
         }
         if (typeof record.stage === 'string' && record.stage !== '' && progressCallback) {
-          const { stage, model, progress, overall_progress, completed, total } = record;
+          // Passed on as the script wrote them; only the stage is checked.
+          const { stage, model, progress, overall_progress, completed, total } = record as unknown as ModelDownloadProgress;
           try {
             progressCallback({ stage, model, progress, overall_progress, completed, total });
           } catch {

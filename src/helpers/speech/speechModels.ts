@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
+import type { DownloadProgressReport, ModelCheckResult, ModelFileDetail } from '../../shared/speech.js';
 import type { SpeechLog } from './speechLog.js';
 
 /** A completed check is reused this long: the pill page polls every 3000 ms. */
@@ -42,29 +43,6 @@ export const modelConfigs: Readonly<Record<SpeechModelKey, AsrModelConfig>> = {
 };
 
 const MODEL_KEYS = Object.keys(modelConfigs) as SpeechModelKey[];
-
-export interface ModelFileDetail {
-  exists: boolean;
-  path: string;
-  size?: number;
-  expected_size?: number;
-  complete: boolean;
-}
-
-export interface ModelCheckResult {
-  success: boolean;
-  models_downloaded: boolean;
-  missing_models: string[];
-  details: Record<string, ModelFileDetail>;
-  error?: string;
-}
-
-export interface DownloadProgressReport {
-  success: boolean;
-  overall_progress: number;
-  models: Record<string, { progress: number; downloaded: number; total: number }>;
-  error?: string;
-}
 
 export interface SpeechModelsOptions {
   log: SpeechLog;

@@ -1,5 +1,5 @@
 /** Shaping rules of history rows: the column list, the text cap and the coercion of page input. */
-import type { TranscriptionRecord } from './storeTypes.js';
+import type { TranscriptionRecord } from '../../shared/history.js';
 
 /** Column order of every returned row, also in databases whose polish columns were added later. */
 export const COLUMNS =

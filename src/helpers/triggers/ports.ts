@@ -5,18 +5,16 @@
  */
 import type { AppWindow } from '../../platform/pageHost.js';
 import { eventChannel } from '../../shared/operations.js';
-
-export type TapDescriptor = { type: 'modifier-tap'; key: string; taps: number };
-export type AcceleratorDescriptor = { type: 'accelerator'; accelerator: string };
-/** A recording trigger as stored in `recording_trigger` and carried by the trigger event. */
-export type TriggerDescriptor = TapDescriptor | AcceleratorDescriptor;
+import type { SettingsReader } from '../../shared/settings.js';
+import type { TapKeyName } from '../../shared/tapKeys.js';
+import type { F2DoubleClickPayload, ModifierTapTrigger, RecordingTrigger } from '../../shared/triggerDescriptors.js';
 
 /** One tap trigger over the shared keyboard hook. */
 export interface TapTriggerPort {
   /** Listening. */
   readonly started: boolean;
   /** Stops any earlier listening first; false when the key is unknown or the hook cannot start. */
-  start(config: TapDescriptor, onTrigger: () => void): boolean;
+  start(config: ModifierTapTrigger, onTrigger: () => void): boolean;
   stop(): void;
 }
 
@@ -28,17 +26,27 @@ export interface HookHealthPort {
   tryRestartHook(): boolean;
 }
 
-/** The application's accelerator registry (debounced callbacks, exact-string bookkeeping). */
+/**
+ * The application's accelerator registry (debounced callbacks, exact-string bookkeeping, the F2
+ * double press and the pill page's recording flag mirrored for it). The request surface uses it
+ * whole; the triggers use `TriggerHotkeysPort`.
+ */
 export interface HotkeyRegistryPort {
   /** True at once, keeping the first callback, when it already holds the exact string; rejects on an unparsable text. */
   registerHotkey(accelerator: string, callback: () => void): Promise<boolean>;
   unregisterHotkey(accelerator: string): Promise<boolean>;
   isHotkeyRegistered(accelerator: string): boolean;
+  getRegisteredHotkeys(): string[];
+  registerF2DoubleClick(callback: (payload: F2DoubleClickPayload) => void): Promise<boolean>;
+  setRecordingState(flag: boolean): void;
+  getRecordingState(): boolean;
 }
 
+/** What arming a trigger needs of the accelerator registry. */
+export type TriggerHotkeysPort = Pick<HotkeyRegistryPort, 'registerHotkey' | 'unregisterHotkey' | 'isHotkeyRegistered'>;
+
 /** The settings store: decoded values; `setSetting` never throws. */
-export interface SettingsPort {
-  getSetting(key: string, defaultValue?: unknown): unknown;
+export interface SettingsPort extends SettingsReader {
   setSetting(key: string, value: unknown): { success: boolean; error?: string };
 }
 
@@ -70,23 +78,12 @@ export interface PillPort {
 /** Validation and equality of trigger descriptors, and the tap-key names. */
 export interface DescriptorRules {
   /** A newly built valid descriptor, or null. */
-  validateRecordingTrigger(candidate: unknown): TriggerDescriptor | null;
+  validateRecordingTrigger(candidate: unknown): RecordingTrigger | null;
   recordingTriggersEqual(a: unknown, b: unknown): boolean;
-  isTapKey(name: unknown): boolean;
+  isTapKey(name: unknown): name is TapKeyName;
 }
 
 /** Pushed to the pill page on every fire of the recording trigger. */
 export const HOTKEY_TRIGGERED_CHANNEL = eventChannel('onHotkeyTriggered');
 /** Pushed to the pill page when the cancel key fires. */
 export const CANCEL_RECORDING_CHANNEL = eventChannel('onCancelRecording');
-
-export interface HotkeyTriggeredEvent {
-  trigger: TriggerDescriptor;
-}
-
-export interface TriggerApplyResult {
-  success: boolean;
-  trigger?: TriggerDescriptor;
-  unchanged?: boolean;
-  error?: string;
-}

@@ -20,17 +20,19 @@ import {
   type DescriptorRules,
   HOTKEY_TRIGGERED_CHANNEL,
   type HookHealthPort,
-  type HotkeyRegistryPort,
-  type HotkeyTriggeredEvent,
   type PillPort,
   type SettingsPort,
   type TapTriggerPort,
   type TranslateTriggerPort,
   type TrayTooltipPort,
-  type TriggerApplyResult,
-  type TriggerDescriptor,
+  type TriggerHotkeysPort,
 } from './ports.js';
-import { modifierTapOf } from '../../shared/triggerDescriptors.js';
+import {
+  type HotkeyTriggeredEvent,
+  modifierTapOf,
+  type RecordingTrigger,
+  type TriggerApplyResult,
+} from '../../shared/triggerDescriptors.js';
 import { cancelKeyOf, cancelTapsOf, defaultRecordingTrigger, descriptorRules } from './recordingTriggerRules.js';
 import { applyRecordingTrigger } from './triggerApply.js';
 import type { AcceleratorRegistry } from '../../platform/accelerators.js';
@@ -62,7 +64,7 @@ export interface RecordingSessionDeps {
   /** The cancel key's tap trigger. */
   cancelTap: TapTriggerPort;
   hook: HookHealthPort;
-  hotkeys: HotkeyRegistryPort;
+  hotkeys: TriggerHotkeysPort;
   /** The platform registry, for the cancel accelerator and the probe (no debounce). */
   accelerators: Pick<AcceleratorRegistry, 'register' | 'unregister'>;
   translate: TranslateTriggerPort;
@@ -320,7 +322,7 @@ export class RecordingSession {
     }
   }
 
-  private buildFire(trigger: TriggerDescriptor): () => void {
+  private buildFire(trigger: RecordingTrigger): () => void {
     return () => {
       // The press that ends a recording must not show the pill again while it hides.
       if (!this.isRecording) void Promise.resolve(this.deps.pill.showRecorderAtBottom()).catch(() => undefined);

@@ -4,8 +4,8 @@
  */
 import type { PlatformName } from '../../platform/app.js';
 import { isTapKeyName } from '../../shared/tapKeys.js';
-import { recordingTriggersEqual, validateRecordingTrigger } from '../../shared/triggerDescriptors.js';
-import type { DescriptorRules, TapDescriptor } from './ports.js';
+import { type ModifierTapTrigger, recordingTriggersEqual, validateRecordingTrigger } from '../../shared/triggerDescriptors.js';
+import type { DescriptorRules } from './ports.js';
 
 export const descriptorRules: DescriptorRules = {
   validateRecordingTrigger: (candidate) => validateRecordingTrigger(candidate, null),
@@ -14,7 +14,7 @@ export const descriptorRules: DescriptorRules = {
 };
 
 /** One tap of the left Alt key, under its Windows or its Option name. */
-export function defaultRecordingTrigger(platformName: PlatformName): TapDescriptor {
+export function defaultRecordingTrigger(platformName: PlatformName): ModifierTapTrigger {
   return { type: 'modifier-tap', key: platformName === 'win32' ? 'LeftAlt' : 'LeftOption', taps: 1 };
 }
 

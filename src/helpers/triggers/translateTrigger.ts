@@ -1,5 +1,6 @@
 import type { Logger } from '../../platform/logger.js';
-import type { TapTriggerPort } from './ports.js';
+import type { TapTriggerPort, TriggerHotkeysPort } from './ports.js';
+import type { SettingsReader } from '../../shared/settings.js';
 import { validateRecordingTrigger } from '../../shared/triggerDescriptors.js';
 import { SerialChain } from '../../utils/serialChain.js';
 
@@ -7,13 +8,9 @@ import { SerialChain } from '../../utils/serialChain.js';
 const FALLBACK_TRANSLATE_TRIGGER = { type: 'modifier-tap', key: 'LeftCtrl', taps: 2 } as const;
 
 export interface TranslateTriggerDeps {
-  settings: { getSetting(key: string, defaultValue?: unknown): unknown };
+  settings: SettingsReader;
   tap: TapTriggerPort;
-  hotkeys: {
-    registerHotkey(accelerator: string, callback: () => void): Promise<boolean>;
-    unregisterHotkey(accelerator: string): Promise<boolean>;
-    isHotkeyRegistered(accelerator: string): boolean;
-  };
+  hotkeys: TriggerHotkeysPort;
   /** The dictation session; the translate road never runs while it is busy. */
   session: { readonly isRecording: boolean; readonly isBusy: boolean };
   logger: Logger;

@@ -4,7 +4,8 @@
  * The old trigger stays in force through every refusal.
  */
 import type { Logger } from '../../platform/logger.js';
-import type { DescriptorRules, HotkeyRegistryPort, SettingsPort, TriggerApplyResult, TriggerDescriptor } from './ports.js';
+import type { DescriptorRules, HotkeyRegistryPort, SettingsPort } from './ports.js';
+import type { RecordingTrigger, TriggerApplyResult } from '../../shared/triggerDescriptors.js';
 import { cancelKeyOf, cancelTapsOf } from './recordingTriggerRules.js';
 import type { AcceleratorRegistry } from '../../platform/accelerators.js';
 import { messageOf } from '../../utils/errors.js';
@@ -58,7 +59,7 @@ export interface ApplyContext {
 }
 
 /** The clash message of a candidate with the translate trigger or the cancel key, or null. */
-export function findWakeTriggerInternalConflict(trigger: TriggerDescriptor, context: Pick<ApplyContext, 'settings' | 'rules' | 'logger'>): string | null {
+export function findWakeTriggerInternalConflict(trigger: RecordingTrigger, context: Pick<ApplyContext, 'settings' | 'rules' | 'logger'>): string | null {
   try {
     const translate = context.settings.getSetting('translate_trigger', null);
     if (translate && context.rules.recordingTriggersEqual(translate, trigger)) return APPLY_ERRORS.translateClash;

@@ -1,7 +1,7 @@
 import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ModelDownloadProgress } from '../../../src/helpers/speech/modelDownload.js';
+import type { ModelDownloadProgress } from '../../../src/shared/speech.js';
 import type { FakeChild } from '../../../src/platform/memory/processes.js';
 import { type Harness, makeHarness, settle, spawned } from '../../support/speechHarness.js';
 

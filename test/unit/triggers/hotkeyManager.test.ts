@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type F2DoubleClickPayload, HotkeyManager } from '../../../src/helpers/hotkeyManager.js';
+import { HotkeyManager } from '../../../src/helpers/hotkeyManager.js';
+import type { F2DoubleClickPayload } from '../../../src/shared/triggerDescriptors.js';
 import { MemoryAcceleratorRegistry } from '../../../src/platform/memory/accelerators.js';
 import { FakeClock } from '../../../src/platform/memory/clock.js';
 
