@@ -15,6 +15,7 @@ import { DatabaseManager } from '../helpers/database.js';
 import { EnvironmentManager } from '../helpers/environment.js';
 import { FunASRManager } from '../helpers/funasrManager.js';
 import { HotkeyManager } from '../helpers/hotkeyManager.js';
+import { PythonInstaller } from '../helpers/pythonInstaller.js';
 import { HandlerRegistrar } from '../helpers/ipc/registrar.js';
 import type { LogFiles, RequestLogger, WindowsPort } from '../helpers/ipc/ports.js';
 import { IPCHandlers, systemFactsOf } from '../helpers/ipcHandlers.js';
@@ -100,6 +101,16 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     scriptsDir: join(options.appRoot, 'src'),
     folders: platform.folders,
     sourceCheckout: !app.isPackaged(),
+    // Built without a logger: the installer logs nothing of its own.
+    pythonInstaller: new PythonInstaller({
+      processes: platform.processes,
+      platformName: platform.name,
+      arch: app.arch,
+      env,
+      tempDir: () => platform.folders.temp(),
+      homeDir: () => platform.folders.home(),
+      isRoot: process.getuid?.() === 0,
+    }),
   });
   const hotkeyManager = new HotkeyManager(platform.accelerators, platform.clock);
   const keyboardHook = new SharedKeyboardHook(platform.keyboardHook, platform.clock);
@@ -162,7 +173,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
         logFiles: isLogFiles(logger) ? logger : null,
         updater: unavailable('the update checker'),
         backendClient: unavailable('the backend client'),
-        speechInstaller: null,
+        speechInstaller: funasrManager,
         createAiService: () => unavailable('the polish service'),
         streamPolish: unavailable<{ run: () => never }>('streaming polish').run,
         devTools: unavailable('the developer tools'),

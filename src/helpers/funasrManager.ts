@@ -33,6 +33,10 @@ import type {
   TranscriptionResult,
 } from '../shared/speech.js';
 import { SerialChain } from '../utils/serialChain.js';
+import type { InstallProgress } from '../shared/speech.js';
+import { CONSTRAINTS_FILE_NAME, installSpeechToolkit, upgradePip } from './installers/speechToolkit.js';
+import type { CommandResult, PythonInstaller, PythonInstallResult, PythonInstallStatus } from './pythonInstaller.js';
+import { userVenvDir } from './python/userVenv.js';
 
 /** Loading the three models can take long on a slow disk. */
 export const SERVER_START_TIMEOUT_MS = 120_000;
@@ -60,7 +64,13 @@ export interface FunASRManagerOptions {
   folders: { temp(): string; home(): string; userData(): string };
   /** A run from a source checkout, which ships no embedded runtime: use the system interpreter as in development. */
   sourceCheckout?: boolean;
+  /** Installs and probes for Python; without it those requests fail. */
+  pythonInstaller?: Pick<PythonInstaller, 'installPython' | 'isPythonInstalled'>;
 }
+
+const INSTALL_IN_PROGRESS = '安装正在进行中';
+const PYTHON_NOT_ON_PATH = 'Python 已安装但在 PATH 中未找到。请重启应用程序。';
+const NO_PYTHON_INSTALLER = 'Python 安装器不可用';
 
 export class FunASRManager {
   serverProcess: ChildProcessHandle | null = null;
@@ -86,6 +96,7 @@ export class FunASRManager {
   private readonly stopping = new Set<ChildProcessHandle>();
   /** Bumped by every start, stop and quit kill; a start that sees it moved on is superseded. */
   private generation = 0;
+  private installing = false;
 
   constructor(private readonly options: FunASRManagerOptions) {
     this.log = speechLog(options.logger);
@@ -171,6 +182,75 @@ export class FunASRManager {
 
   clearInstallCache(): void {
     this.runtime.funasrInstalled = null;
+  }
+
+  // ---- installers ----------------------------------------------------------------------------
+
+  upgradePip(pythonCmd: string): Promise<CommandResult> {
+    return upgradePip({ processes: this.options.processes, env: this.options.env, constraintsFile: this.constraintsFile() }, pythonCmd);
+  }
+
+  /** Upgrades pip and installs the speech toolkit; the next import check then runs afresh. */
+  installFunASR(progressCallback: (progress: InstallProgress) => void): Promise<{ success: true; message: string }> {
+    return this.oneInstallAtATime(async () => {
+      const outcome = await installSpeechToolkit(
+        {
+          processes: this.options.processes,
+          platformName: this.options.platformName,
+          env: this.options.env,
+          log: this.log,
+          findPython: () => this.findPythonExecutable(),
+          embeddedPythonPath: this.getEmbeddedPythonPath(),
+          venvDir: userVenvDir(this.options.folders.userData()),
+          constraintsFile: this.constraintsFile(),
+        },
+        progressCallback,
+      );
+      // The packages went into the per-user environment: the next search finds it first.
+      if (outcome.interpreterChanged) this.clearPythonCache();
+      this.clearInstallCache();
+      return { success: true, message: outcome.message };
+    });
+  }
+
+  installPython(progressCallback: (progress: InstallProgress) => void): Promise<PythonInstallResult> {
+    return this.oneInstallAtATime(async () => {
+      try {
+        const installer = this.options.pythonInstaller;
+        if (!installer) throw new Error(NO_PYTHON_INSTALLER);
+        this.clearPythonCache();
+        const result = await installer.installPython(progressCallback);
+        try {
+          await this.findPythonExecutable();
+        } catch {
+          throw new Error(PYTHON_NOT_ON_PATH);
+        }
+        return result;
+      } catch (error) {
+        this.log.error('Python 安装失败:', error);
+        throw error;
+      }
+    });
+  }
+
+  checkPythonInstallation(): Promise<PythonInstallStatus> {
+    const installer = this.options.pythonInstaller;
+    return installer ? installer.isPythonInstalled() : Promise.reject(new Error(NO_PYTHON_INSTALLER));
+  }
+
+  private constraintsFile(): string {
+    return join(this.options.scriptsDir, CONSTRAINTS_FILE_NAME);
+  }
+
+  /** Two installs at once would run their package tools against each other. */
+  private async oneInstallAtATime<T>(work: () => Promise<T>): Promise<T> {
+    if (this.installing) throw new Error(INSTALL_IN_PROGRESS);
+    this.installing = true;
+    try {
+      return await work();
+    } finally {
+      this.installing = false;
+    }
   }
 
   // ---- models --------------------------------------------------------------------------------

@@ -98,3 +98,11 @@ export interface ModelDownloadProgress {
   completed?: number;
   total?: number;
 }
+
+/** Progress of the Python and speech-toolkit installers, pushed to the page that asked. */
+export interface InstallProgress {
+  /** Chinese text. */
+  stage: string;
+  /** 0 to 100, possibly fractional. */
+  percentage: number;
+}

@@ -21,6 +21,7 @@ import type { SettingsReader, SettingsSnapshot } from '../../shared/settings.js'
 import type {
   AsrServerStatus,
   DownloadProgressReport,
+  InstallProgress,
   ModelCheckResult,
   ModelDownloadProgress,
   TranscribeOptions,
@@ -57,10 +58,7 @@ export type Store = HistoryStore & SettingsStore;
 
 // ---- Speech server ----
 
-export interface InstallProgress {
-  stage: string;
-  percentage: number;
-}
+export type { InstallProgress } from '../../shared/speech.js';
 
 /** The speech-recognition server manager; its status reads never throw. */
 export interface SpeechServer {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { PlatformName } from '../../platform/app.js';
 import type { ProcessRunner } from '../../platform/processes.js';
 import type { SpeechLog } from '../speech/speechLog.js';
+import { userVenvDir, venvPythonPath } from './userVenv.js';
 
 /** `--version` answers in well under a second; the margin covers a cold disk after boot. */
 export const PYTHON_VERSION_PROBE_TIMEOUT_MS = 30_000;
@@ -178,6 +179,8 @@ export class SpeechPythonRuntime {
   async findPythonExecutableWithFallback(): Promise<string> {
     const venv = join(this.options.scriptsDir, '.venv', 'bin');
     const candidates = [
+      // Where the speech-toolkit installer puts the packages for a system interpreter.
+      ...this.installedVenvPython(),
       join(venv, 'python3.11'),
       join(venv, 'python3'),
       join(venv, 'python'),
@@ -201,6 +204,15 @@ export class SpeechPythonRuntime {
       }
     }
     throw new Error(NO_PYTHON_FOUND);
+  }
+
+  private installedVenvPython(): string[] {
+    try {
+      const python = venvPythonPath(userVenvDir(this.options.userDataDir()), this.options.platformName);
+      return existsSync(python) ? [python] : [];
+    } catch {
+      return [];
+    }
   }
 
   /** The interpreter's version from `--version`, or null; never fails. */
