@@ -47,11 +47,14 @@ export function downloadFile(
       settled = true;
       request.destroy();
       file.destroy();
-      // After the stream has let go of the file, so nothing writes it again.
-      const remove = () => rmSync(outputPath, { force: true });
-      if (file.closed) ignore(remove);
-      else file.once('close', () => ignore(remove));
-      reject(error);
+      // Once the stream has let go of the file, so nothing writes it again; the caller hears of
+      // the failure only when the file is gone.
+      const removeThenReject = () => {
+        ignore(() => rmSync(outputPath, { force: true }));
+        reject(error);
+      };
+      if (file.closed) removeThenReject();
+      else file.once('close', removeThenReject);
     };
     file.on('error', (error: Error) => fail(error));
 
