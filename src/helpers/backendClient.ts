@@ -84,6 +84,9 @@ export interface BackendClientOptions {
   http: Pick<HttpClient, 'request'>;
   identity: Pick<DeviceIdentity, 'getDeviceId'>;
   session: Pick<TokenStore, 'getAccessToken'>;
+  /** The body limits; tests shorten them. */
+  bodyIdleTimeoutMs?: number;
+  bodyCapBytes?: number;
 }
 
 /** What the local language-model server asks of the backend. */
@@ -103,7 +106,7 @@ export class BackendClient {
         headers: this.commonHeaders(),
         body: body !== undefined && upperMethod !== 'GET' ? JSON.stringify(body) : undefined,
         headersTimeoutMs: timeoutMs ?? config.BACKEND_REQUEST_TIMEOUT_MS,
-        idleTimeoutMs: BACKEND_BODY_IDLE_TIMEOUT_MS,
+        idleTimeoutMs: this.options.bodyIdleTimeoutMs ?? BACKEND_BODY_IDLE_TIMEOUT_MS,
       });
     } catch (error) {
       if (isHttpError(error, 'HEADERS_TIMEOUT')) throw new BackendError('timeout', TIMEOUT_MESSAGE, { cause: error });
@@ -111,7 +114,7 @@ export class BackendClient {
     }
     let text = '';
     try {
-      text = await response.readText(BACKEND_BODY_CAP_BYTES);
+      text = await response.readText(this.options.bodyCapBytes ?? BACKEND_BODY_CAP_BYTES);
     } catch (error) {
       if (isHttpError(error, 'BODY_IDLE_TIMEOUT')) throw new BackendError('network', BODY_STALLED_MESSAGE, { cause: error });
       if (isHttpError(error, 'BODY_TOO_LARGE')) throw new BackendError('network', BODY_TOO_LARGE_MESSAGE, { cause: error });

@@ -268,8 +268,8 @@ export class BackendDouble implements BackendClientPort {
   private async answer(op: BackendOperation, args: unknown[], fallback: unknown): Promise<never> {
     this.requests.push({ op, args });
     if (this.failure) throw this.failure;
-    const reply = this.replies[op];
-    return (typeof reply === 'function' ? await (reply as (...args: unknown[]) => unknown)(...args) : (reply ?? fallback)) as never;
+    const reply = Object.hasOwn(this.replies, op) ? this.replies[op] : fallback;
+    return (typeof reply === 'function' ? await (reply as (...args: unknown[]) => unknown)(...args) : reply) as never;
   }
   getQuota(): Promise<CloudQuota> {
     return this.answer('getQuota', [], this.quota);
