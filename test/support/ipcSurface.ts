@@ -424,6 +424,8 @@ export interface SurfaceOptions {
   localModels?: boolean;
   /** Give the surface a real accelerator registry over the in-memory one. */
   hotkeys?: boolean;
+  /** Real cloud services in place of the doubles. */
+  cloud?: Partial<Pick<RequestSurfaceServices, 'backendClient' | 'session' | 'updater'>>;
 }
 
 /** A request surface over doubles, registered on the given page host. */
@@ -487,6 +489,7 @@ export function surfaceOver<H extends RequestSurfaceServices['pages']>(host: H, 
     },
     backendClient: backend,
     session,
+    ...options.cloud,
     createAiService: () => aiService,
     streamPolish: async ({ text, onProgress }) => {
       onProgress({ status: 'start', charCount: 0 });
