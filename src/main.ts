@@ -101,9 +101,15 @@ const [{ setupProductionPath }] = await loadModules(() => Promise.all([import('.
 early.earlyLog('即将加载 SQLite 原生模块');
 await loadModules(() => import('./helpers/database.js'));
 early.earlyLog('SQLite 原生模块已加载');
-const [{ composeApp }, { sweepLeftoverAudioFiles }, { ensureMicrophoneAccess, setupMediaPermissionHandlers }] = await loadModules(() =>
-  Promise.all([import('./app/compose.js'), import('./helpers/speech/audioFile.js'), import('./helpers/shell/mediaPermissions.js')]),
-);
+const [{ composeApp }, { sweepLeftoverAudioFiles }, { ensureMicrophoneAccess, setupMediaPermissionHandlers }, { runSilentUpdateCheck, SILENT_UPDATE_CHECK_DELAY_MS }] =
+  await loadModules(() =>
+    Promise.all([
+      import('./app/compose.js'),
+      import('./helpers/speech/audioFile.js'),
+      import('./helpers/shell/mediaPermissions.js'),
+      import('./helpers/update/silentCheck.js'),
+    ]),
+  );
 
 // 5. Search path and USER_DATA_DIR for the Python children.
 setupProductionPath({ platformName: platform.name, env, userName: () => os.userInfo().username, logger });
@@ -215,6 +221,9 @@ async function startApp(): Promise<void> {
     return;
   }
   logger.info('应用启动完成');
+  platform.clock.setTimeout(() => {
+    void runSilentUpdateCheck({ updater: managers.updater, notifier: platform.notifications, logger });
+  }, SILENT_UPDATE_CHECK_DELAY_MS);
 }
 
 function handleSecondInstance(): void {
@@ -248,6 +257,7 @@ function handleWillQuit(): void {
     }
   };
   quietly(() => managers.clipboardManager.killWinWorker());
+  quietly(() => managers.httpClient.close());
   quietly(() => managers.cancelTriggerManager.stop());
   quietly(() => managers.translateTriggerManager.stop());
   try {

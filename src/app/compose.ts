@@ -10,8 +10,11 @@
  */
 import os from 'node:os';
 import { join } from 'node:path';
+import { BackendClient } from '../helpers/backendClient.js';
+import { backendConfigOf } from '../helpers/backendConfig.js';
 import { ClipboardManager } from '../helpers/clipboard.js';
 import { DatabaseManager } from '../helpers/database.js';
+import { DeviceIdentity } from '../helpers/deviceIdentity.js';
 import { EnvironmentManager } from '../helpers/environment.js';
 import { FunASRManager } from '../helpers/funasrManager.js';
 import { HotkeyManager } from '../helpers/hotkeyManager.js';
@@ -20,10 +23,13 @@ import { HandlerRegistrar } from '../helpers/ipc/registrar.js';
 import type { LogFiles, RequestLogger, WindowsPort } from '../helpers/ipc/ports.js';
 import { IPCHandlers, systemFactsOf } from '../helpers/ipcHandlers.js';
 import { readRelayConfig } from '../helpers/relayConfig.js';
+import { HttpClient, type HttpClientOptions } from '../helpers/net/httpClient.js';
 import { LiveSettings } from '../helpers/shell/liveSettings.js';
+import { TokenStore } from '../helpers/tokenStore.js';
 import { SharedKeyboardHook, TriggerManager } from '../helpers/triggerManager.js';
 import { RecordingSession } from '../helpers/triggers/recordingSession.js';
 import { TranslateTrigger } from '../helpers/triggers/translateTrigger.js';
+import { Updater } from '../helpers/updater.js';
 import { WindowManager } from '../helpers/windowManager.js';
 import type { Platform } from '../platform/index.js';
 import { NOTICE_CHANNEL_RECORDER_STATE } from '../shared/operations.js';
@@ -37,6 +43,8 @@ export interface ComposeOptions {
   logger: RequestLogger & Partial<LogFiles>;
   /** The working folder, where an optional .env file is read. */
   cwd?: string;
+  /** Name resolution and trusted authorities of the HTTP client (tests point them at loopback fakes). */
+  http?: Omit<HttpClientOptions, 'clock'>;
 }
 
 /** This build has no tray; the session's tooltip writes go nowhere, as before a tray exists. */
@@ -133,6 +141,24 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     notifier: platform.notifications,
     systemIdleSec: () => app.getSystemIdleTimeSec(),
   });
+  // The cloud services: one HTTP client, the backend's address fixed once, the device and the session.
+  const httpClient = new HttpClient({ ...options.http, clock: platform.clock });
+  const backendConfig = backendConfigOf({ env, packaged: app.isPackaged(), platformName: platform.name });
+  if (backendConfig.refusedBackendUrl !== null) {
+    logger.error('AI_BACKEND_URL 不是 https 或本机地址，令牌不能明文发送，已改用默认后端地址', { AI_BACKEND_URL: backendConfig.AI_BACKEND_URL });
+  }
+  const deviceIdentity = new DeviceIdentity({ platformName: platform.name, processes: platform.processes, folders: platform.folders });
+  const tokenStore = new TokenStore({ folders: platform.folders, credentials: platform.credentials, clock: platform.clock });
+  const backendClient = new BackendClient({ config: backendConfig, http: httpClient, identity: deviceIdentity, session: tokenStore });
+  const updater = new Updater({
+    baseUrl: backendConfig.baseUrl,
+    appVersion: app.getVersion(),
+    http: httpClient,
+    folders: platform.folders,
+    shell: platform.shell,
+    clock: platform.clock,
+  });
+
   const liveSettings = new LiveSettings({ settings: databaseManager, pill: windowManager, app, logger });
   const translateTrigger = new TranslateTrigger({ settings: databaseManager, tap: translateTriggerManager, hotkeys: hotkeyManager, session, logger });
 
@@ -171,8 +197,9 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
         system: systemFactsOf(app, env),
         quit: () => app.quit(),
         logFiles: isLogFiles(logger) ? logger : null,
-        updater: unavailable('the update checker'),
-        backendClient: unavailable('the backend client'),
+        updater,
+        backendClient,
+        session: tokenStore,
         speechInstaller: funasrManager,
         createAiService: () => unavailable('the polish service'),
         streamPolish: unavailable<{ run: () => never }>('streaming polish').run,
@@ -196,6 +223,12 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     session,
     liveSettings,
     translateTrigger,
+    httpClient,
+    backendConfig,
+    deviceIdentity,
+    tokenStore,
+    backendClient,
+    updater,
     /** Every message name registered for pages so far, main-module requests first. */
     registeredChannels: (): readonly string[] => registrar.channels(),
     openRequestSurface,

@@ -17,6 +17,7 @@ import {
   registerRevealAndLinkHandlers,
 } from './ipc/fileHandlers.js';
 import { DEFAULT_LINK_ALLOW_LIST, type LinkAllowList } from './ipc/linkPolicy.js';
+import { registerAuthHandlers, registerBillingHandlers } from './ipc/accountHandlers.js';
 import { registerCloudQuotaHandler } from './ipc/cloudQuotaHandler.js';
 import { registerHotkeyHandlers } from './ipc/hotkeyHandlers.js';
 import { registerPermissionHandlers } from './ipc/permissionHandlers.js';
@@ -32,6 +33,7 @@ import type {
   LocalModels,
   LogFiles,
   RequestLogger,
+  SessionStorePort,
   SpeechInstaller,
   SpeechServer,
   Store,
@@ -107,6 +109,8 @@ export interface RequestSurfaceServices {
   updater: UpdaterPort;
   /** The backend client of the cloud account and quota. */
   backendClient: BackendClientPort;
+  /** The login session of the cloud account. */
+  session: SessionStorePort;
   /** The Python and speech-toolkit installers; their requests reject without them. */
   speechInstaller: SpeechInstaller | null;
   createAiService: AiServiceFactory;
@@ -235,9 +239,13 @@ export class IPCHandlers {
     registerSpeechRestartHandler(reg, { speech, logger });
   }
 
-  /** Plans, orders and redeem codes. The account service registers them here; until then none is answered. */
-  setupBillingHandlers(): void {}
+  /** Plans, orders and redeem codes. */
+  setupBillingHandlers(): void {
+    registerBillingHandlers(this.registrar, { backend: this.services.backendClient, session: this.services.session, logger: this.logger });
+  }
 
-  /** The logins and the account. The account service registers them here; until then none is answered. */
-  setupAuthHandlers(): void {}
+  /** The code logins, the account, the login state and logout. */
+  setupAuthHandlers(): void {
+    registerAuthHandlers(this.registrar, { backend: this.services.backendClient, session: this.services.session, logger: this.logger });
+  }
 }

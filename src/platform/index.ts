@@ -8,7 +8,7 @@ import type { KeyboardHook } from './keyboardHook.js';
 import type { Notifier } from './notifications.js';
 import type { PageHost } from './pageHost.js';
 import type { Permissions } from './permissions.js';
-import type { ProcessRunner } from './processes.js';
+import type { ProcessRunner, SyncProcessRunner } from './processes.js';
 import type { Screen } from './screen.js';
 import type { DesktopShell } from './shell.js';
 import type { TrayHost } from './tray.js';
@@ -33,7 +33,7 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly credentials: CredentialEncryption;
   readonly shell: DesktopShell;
-  readonly processes: ProcessRunner;
+  readonly processes: ProcessRunner & SyncProcessRunner;
   readonly clock: Clock;
   readonly fetch: HttpFetch;
 }

@@ -43,8 +43,23 @@ export interface RunResult {
   spawnError?: Error;
 }
 
+export interface SyncRunOptions {
+  /** The child is killed with SIGKILL when it runs longer. */
+  timeoutMs: number;
+  hideWindow?: boolean;
+}
+
 export interface ProcessRunner {
   spawn(command: string, args: readonly string[], options?: SpawnOptions): ChildProcessHandle;
   /** Runs to completion; never rejects. */
   run(command: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
+}
+
+/** The platform's runner also runs a command while the caller waits. */
+export interface SyncProcessRunner {
+  /**
+   * Runs to completion while the caller waits, blocking the event loop: only for short system
+   * queries. No input; error output is discarded (`stderr` is empty). Never throws.
+   */
+  runSync(command: string, args: readonly string[], options: SyncRunOptions): RunResult;
 }

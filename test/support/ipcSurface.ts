@@ -18,13 +18,14 @@ import type {
   LocalModels,
   PillWindow,
   RequestLogger,
+  SessionStorePort,
   SpeechInstaller,
   SpeechServer,
   Store,
   WindowsPort,
 } from '../../src/helpers/ipc/ports.js';
 import type { SettingWriteResult } from '../../src/helpers/store/storeTypes.js';
-import type { CloudQuota } from '../../src/shared/account.js';
+import type { AccountProfile, CloudQuota, StoredSession } from '../../src/shared/account.js';
 import type { TranscriptionRecord } from '../../src/shared/history.js';
 import type { LocalModelDownloadProgress } from '../../src/shared/polish.js';
 import type { AsrServerStatus, ModelDownloadProgress, TranscribeOptions } from '../../src/shared/speech.js';
@@ -251,15 +252,71 @@ export class LocalModelsDouble implements LocalModels {
   }
 }
 
-/** The backend client: answers `quota`, or throws `failure`. */
+type BackendOperation = keyof BackendClientPort;
+
+/**
+ * The backend client: each operation is recorded in `requests` and answers `replies[op]` (a
+ * function is called with the arguments and may throw or wait), `quota` for `getQuota`, or
+ * throws `failure` when one is set.
+ */
 export class BackendDouble implements BackendClientPort {
   quota: CloudQuota = { userId: null, registered: false, cloudRemaining: 1000, subscription: { active: false, endAt: null }, dailyUsed: 0, dailyCap: null };
   failure: unknown = null;
-  calls = 0;
-  async getQuota() {
-    this.calls++;
+  readonly requests: Array<{ op: BackendOperation; args: unknown[] }> = [];
+  replies: Partial<Record<BackendOperation, unknown>> = {};
+
+  private async answer(op: BackendOperation, args: unknown[], fallback: unknown): Promise<never> {
+    this.requests.push({ op, args });
     if (this.failure) throw this.failure;
-    return this.quota;
+    const reply = Object.hasOwn(this.replies, op) ? this.replies[op] : fallback;
+    return (typeof reply === 'function' ? await (reply as (...args: unknown[]) => unknown)(...args) : reply) as never;
+  }
+  getQuota(): Promise<CloudQuota> {
+    return this.answer('getQuota', [], this.quota);
+  }
+  listPlans(...args: unknown[]) {
+    return this.answer('listPlans', args, []);
+  }
+  createOrder(...args: unknown[]) {
+    return this.answer('createOrder', args, {});
+  }
+  redeem(...args: unknown[]) {
+    return this.answer('redeem', args, {});
+  }
+  authSmsSend(...args: unknown[]) {
+    return this.answer('authSmsSend', args, { success: true });
+  }
+  authSmsLogin(...args: unknown[]) {
+    return this.answer('authSmsLogin', args, { success: true, data: { accessToken: 'tok-double' } });
+  }
+  authEmailSend(...args: unknown[]) {
+    return this.answer('authEmailSend', args, { success: true });
+  }
+  authEmailLogin(...args: unknown[]) {
+    return this.answer('authEmailLogin', args, { success: true, data: { accessToken: 'tok-double' } });
+  }
+  authMe() {
+    return this.answer('authMe', [], { success: true, data: null });
+  }
+}
+
+/** The login session in memory, with the same rules as the real store. */
+export class SessionDouble implements SessionStorePort {
+  session: StoredSession | null = null;
+  get() {
+    return this.session;
+  }
+  getAccessToken() {
+    return this.session?.accessToken ?? null;
+  }
+  set({ accessToken, account }: { accessToken: unknown; account?: AccountProfile | null }) {
+    if (typeof accessToken !== 'string' || accessToken === '') throw new Error('tokenStore.set 需要 accessToken');
+    this.session = { accessToken, account: account ?? null, savedAt: '2026-03-04T05:06:07.000Z' };
+    return true;
+  }
+  clear() {
+    this.session = null;
+    return true;
   }
 }
 
@@ -367,6 +424,8 @@ export interface SurfaceOptions {
   localModels?: boolean;
   /** Give the surface a real accelerator registry over the in-memory one. */
   hotkeys?: boolean;
+  /** Real cloud services in place of the doubles. */
+  cloud?: Partial<Pick<RequestSurfaceServices, 'backendClient' | 'session' | 'updater'>>;
 }
 
 /** A request surface over doubles, registered on the given page host. */
@@ -386,6 +445,7 @@ export function surfaceOver<H extends RequestSurfaceServices['pages']>(host: H, 
   const clock = new FakeClock();
   const hotkeyManager = options.hotkeys ? new HotkeyManager(accelerators, clock) : null;
   const backend = new BackendDouble();
+  const session = new SessionDouble();
   const updateDownloads: string[] = [];
   const quits: number[] = [];
   const managers: SharedManagers = {
@@ -428,6 +488,8 @@ export function surfaceOver<H extends RequestSurfaceServices['pages']>(host: H, 
       },
     },
     backendClient: backend,
+    session,
+    ...options.cloud,
     createAiService: () => aiService,
     streamPolish: async ({ text, onProgress }) => {
       onProgress({ status: 'start', charCount: 0 });
@@ -458,6 +520,7 @@ export function surfaceOver<H extends RequestSurfaceServices['pages']>(host: H, 
     clock,
     hotkeyManager,
     backend,
+    session,
     updateDownloads,
     quits,
   };

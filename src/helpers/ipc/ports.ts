@@ -3,9 +3,10 @@
  * narrow slice of one collaborator that the handlers call; `main` passes the real managers.
  */
 import type { AppWindow } from '../../platform/pageHost.js';
+import type { BackendClient } from '../backendClient.js';
+import type { TokenStore } from '../tokenStore.js';
 import type { LogLine, SystemInfoRecord } from '../logManager.js';
 import type { LogLevel, Logger } from '../../platform/logger.js';
-import type { CloudQuota } from '../../shared/account.js';
 import type { StoreRunInfo, TranscriptionRecord } from '../../shared/history.js';
 import type {
   AiStatusResult,
@@ -214,10 +215,14 @@ export interface UpdaterPort {
 
 // ---- Backend ----
 
-export interface BackendClientPort {
-  /** Throws a `BackendError`. */
-  getQuota(): Promise<CloudQuota>;
-}
+/** The backend operations the handlers call; each throws a `BackendError`. */
+export type BackendClientPort = Pick<
+  BackendClient,
+  'getQuota' | 'listPlans' | 'createOrder' | 'redeem' | 'authSmsSend' | 'authSmsLogin' | 'authEmailSend' | 'authEmailLogin' | 'authMe'
+>;
+
+/** The login session the account handlers read and write. */
+export type SessionStorePort = Pick<TokenStore, 'get' | 'getAccessToken' | 'set' | 'clear'>;
 
 // ---- The machine ----
 

@@ -1,4 +1,4 @@
-import type { OperationFailure } from '../../shared/results.js';
+import type { BackendErrorKind, BackendFailure, OperationFailure } from '../../shared/results.js';
 import type { Logger } from '../../platform/logger.js';
 import { messageOf } from '../../utils/errors.js';
 
@@ -38,4 +38,29 @@ export async function neutral<T>(logger: Logger, logText: string, fallbackValue:
 export function textArg(value: unknown): string {
   if (typeof value === 'string') return value;
   return value === undefined || value === null ? '' : String(value);
+}
+
+const BACKEND_FAILURE_KINDS: ReadonlySet<unknown> = new Set<BackendErrorKind>(['network', 'timeout', 'http']);
+
+function isBackendErrorKind(kind: unknown): kind is BackendErrorKind {
+  return BACKEND_FAILURE_KINDS.has(kind);
+}
+
+/**
+ * The reply for a failed backend call, for every account and quota handler: `kind` and `code`
+ * only when the backend client raised it. Only an HTTP failure has a code word (null when the
+ * body named none); the others carry one only if the client set it.
+ */
+export function failFromError(error: unknown, fallback: string): BackendFailure {
+  const reply: BackendFailure = {
+    success: false,
+    error: messageOf(error) || fallback,
+  };
+  const fields = error !== null && typeof error === 'object' ? (error as { kind?: unknown; code?: unknown }) : {};
+  if (isBackendErrorKind(fields.kind)) {
+    reply.kind = fields.kind;
+    if (fields.kind === 'http') reply.code = typeof fields.code === 'string' ? fields.code : null;
+    else if (typeof fields.code === 'string' || fields.code === null) reply.code = fields.code;
+  }
+  return reply;
 }

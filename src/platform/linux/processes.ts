@@ -1,11 +1,11 @@
-import { type ChildProcessWithoutNullStreams, spawn as spawnChild } from 'node:child_process';
-import type { ChildProcessHandle, ProcessRunner, RunOptions, RunResult, SpawnOptions } from '../processes.js';
+import { type ChildProcessWithoutNullStreams, spawn as spawnChild, spawnSync } from 'node:child_process';
+import type { ChildProcessHandle, ProcessRunner, RunOptions, RunResult, SpawnOptions, SyncProcessRunner, SyncRunOptions } from '../processes.js';
 
 /** Output kept per stream of `run`; a tool that prints more is cut, never buffered without bound. */
 const RUN_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
 
 /** Child processes through Node's own child_process; the same on every operating system. */
-export class NodeProcessRunner implements ProcessRunner {
+export class NodeProcessRunner implements ProcessRunner, SyncProcessRunner {
   spawn(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcessHandle {
     const child = spawnChild(command, [...args], {
       cwd: options.cwd,
@@ -66,6 +66,31 @@ export class NodeProcessRunner implements ProcessRunner {
       child.stdin.on('error', () => undefined);
       child.stdin.end(options.input ?? '');
     });
+  }
+
+  runSync(command: string, args: readonly string[], options: SyncRunOptions): RunResult {
+    try {
+      const result = spawnSync(command, [...args], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+        timeout: options.timeoutMs,
+        killSignal: 'SIGKILL',
+        maxBuffer: RUN_OUTPUT_CAP_BYTES,
+        windowsHide: options.hideWindow ?? true,
+      });
+      const error = result.error as NodeJS.ErrnoException | undefined;
+      const timedOut = error?.code === 'ETIMEDOUT';
+      return {
+        code: result.status,
+        signal: result.signal,
+        stdout: result.stdout ?? '',
+        stderr: '',
+        timedOut,
+        ...(error && !timedOut ? { spawnError: error } : {}),
+      };
+    } catch (error) {
+      return { code: null, signal: null, stdout: '', stderr: '', timedOut: false, spawnError: error instanceof Error ? error : new Error(String(error)) };
+    }
   }
 }
 

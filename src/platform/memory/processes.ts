@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import type { ChildExitListener, ChildProcessHandle, ProcessRunner, RunOptions, RunResult, SpawnOptions } from '../processes.js';
+import type { ChildExitListener, ChildProcessHandle, ProcessRunner, RunOptions, RunResult, SpawnOptions, SyncProcessRunner, SyncRunOptions } from '../processes.js';
 
 /** A child process played by the test: write to `stdout`/`stderr`, read `stdinText`, end it with `exit`. */
 export class FakeChild extends EventEmitter implements ChildProcessHandle {
@@ -75,7 +75,7 @@ export type RunAnswer = Partial<RunResult> | ((command: string, args: readonly s
  * Child processes for tests. Spawned children are `FakeChild`s in `children`; `run` answers
  * from `answers` by command name (first match of `command` or `command args...` prefix).
  */
-export class FakeProcessRunner implements ProcessRunner {
+export class FakeProcessRunner implements ProcessRunner, SyncProcessRunner {
   readonly children: FakeChild[] = [];
   readonly runs: Array<{ command: string; args: readonly string[]; options: RunOptions }> = [];
   readonly answers = new Map<string, RunAnswer>();
@@ -100,6 +100,24 @@ export class FakeProcessRunner implements ProcessRunner {
       }
     }
     const partial = typeof answer === 'function' ? await answer(command, args, options) : (answer ?? {});
+    return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...partial };
+  }
+
+  /** Synchronous runs answer from `syncAnswers`, matched like `answers`. */
+  readonly syncRuns: Array<{ command: string; args: readonly string[]; options: SyncRunOptions }> = [];
+  readonly syncAnswers = new Map<string, Partial<RunResult> | ((command: string, args: readonly string[]) => Partial<RunResult>)>();
+
+  runSync(command: string, args: readonly string[], options: SyncRunOptions): RunResult {
+    this.syncRuns.push({ command, args, options });
+    const full = [command, ...args].join(' ');
+    let answer: Partial<RunResult> | ((command: string, args: readonly string[]) => Partial<RunResult>) | undefined;
+    for (const [key, value] of this.syncAnswers) {
+      if (full === key || full.startsWith(`${key} `) || command === key) {
+        answer = value;
+        break;
+      }
+    }
+    const partial = typeof answer === 'function' ? answer(command, args) : (answer ?? {});
     return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...partial };
   }
 

@@ -14,18 +14,8 @@ const STILL_TO_COME: { bridged: Array<RequestName | NoticeName>; unbridged: stri
   bridged: [
     // the tray's icon style
     'reloadTrayIcon',
-    // the account service's billing and login handlers
-    'listPlans',
-    'createOrder',
-    'redeemCode',
-    'authSmsSend',
-    'authSmsLogin',
-    'authEmailSend',
-    'authEmailLogin',
+    // the WeChat login window's handler
     'authWechatLogin',
-    'authMe',
-    'getAuthState',
-    'authLogout',
   ],
   unbridged: [],
 };

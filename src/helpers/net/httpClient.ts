@@ -1,0 +1,262 @@
+/**
+ * The main process's one HTTP client, on node:http and node:https: the backend, the relay, the
+ * chat endpoint and the downloads all go through it.
+ *
+ * - One keep-alive agent per origin, whose idle sockets live long: the polish prewarm opens a
+ *   socket when the user starts speaking and the request reuses it when they stop.
+ * - Two limits: the response headers must arrive in time, and then the body must keep moving
+ *   (every chunk resets the inactivity timer). A body read whole has a size cap.
+ * - Redirects are followed only when the caller asks, a bounded number of times, never from
+ *   https to http, and an `Authorization` header never follows a redirect to another origin.
+ * - Failures are `HttpError`s whose message keeps Node's cause code.
+ */
+import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
+import { HttpError } from './httpError.js';
+
+/** Idle kept-alive sockets are closed after this long (the server's own hint may shorten it). */
+const FREE_SOCKET_IDLE_MS = 5 * 60_000;
+/** TCP keep-alive probes on idle sockets, so a dead peer is noticed. */
+const TCP_KEEPALIVE_MS = 30_000;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Headers that carry credentials: dropped when a redirect leaves the origin. */
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'x-app-token']);
+
+export interface HttpClientOptions {
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** Name resolution; tests point every name at the loopback host. */
+  lookup?: LookupFunction;
+  /** Extra trusted certificate authorities (tests). */
+  ca?: string | Buffer | Array<string | Buffer>;
+}
+
+export interface HttpRequestOptions {
+  method?: string;
+  /** Sent in this order, after which Node adds `Host`, `Connection` and `Content-Length`. */
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** The wait for the response headers; 0 or less means no limit. */
+  headersTimeoutMs?: number;
+  /** The longest pause between two pieces of the body; 0 or less means no limit. */
+  idleTimeoutMs?: number;
+  /** Redirects to follow; 0 (the default) hands a 3xx back to the caller. */
+  maxRedirects?: number;
+  /** Checks the first address and every redirect target: a refusal text, or null to go on. */
+  checkUrl?: (url: URL) => string | null;
+  signal?: AbortSignal;
+}
+
+/** A response whose body has not been read yet. Read it, or `discard` it. */
+export class HttpResponse {
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: IncomingHttpHeaders;
+  private idleTimer: TimerHandle | null = null;
+
+  constructor(
+    private readonly message: IncomingMessage,
+    /** The address that answered, after any redirects. */
+    readonly url: URL,
+    private readonly idleTimeoutMs: number,
+    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+  ) {
+    this.status = message.statusCode ?? 0;
+    this.statusText = message.statusMessage ?? '';
+    this.headers = message.headers;
+    this.armIdleTimer();
+    message.once('close', () => this.clock.clearTimeout(this.idleTimer));
+    // A stall or a reset with nobody reading must not become an uncaught 'error' event; a reader
+    // still gets the failure through its iterator.
+    message.on('error', () => undefined);
+  }
+
+  get ok(): boolean {
+    return this.status >= 200 && this.status <= 299;
+  }
+
+  /** The announced body length in bytes, or 0. */
+  get contentLength(): number {
+    const value = Number(this.headers['content-length']);
+    return Number.isFinite(value) && value > 0 ? value : 0;
+  }
+
+  /** The body piece by piece as it arrives; throws `HttpError` on a stall or a broken connection. */
+  async *chunks(): AsyncGenerator<Buffer> {
+    try {
+      for await (const chunk of this.message) {
+        this.armIdleTimer();
+        yield chunk as Buffer;
+      }
+    } catch (error) {
+      throw HttpError.fromNode(error);
+    } finally {
+      this.clock.clearTimeout(this.idleTimer);
+      if (!this.message.complete) this.message.destroy();
+    }
+  }
+
+  /** The whole body; fails with `BODY_TOO_LARGE` as soon as it grows beyond `maxBytes`. */
+  async readBuffer(maxBytes: number): Promise<Buffer> {
+    const pieces: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of this.chunks()) {
+      size += chunk.length;
+      if (size > maxBytes) throw new HttpError('BODY_TOO_LARGE', `response body larger than ${maxBytes} bytes`);
+      pieces.push(chunk);
+    }
+    return Buffer.concat(pieces, size);
+  }
+
+  async readText(maxBytes: number): Promise<string> {
+    return (await this.readBuffer(maxBytes)).toString('utf8');
+  }
+
+  /** Drops the body and the connection it came on. */
+  discard(): void {
+    this.clock.clearTimeout(this.idleTimer);
+    this.message.destroy();
+  }
+
+  private armIdleTimer(): void {
+    this.clock.clearTimeout(this.idleTimer);
+    if (this.idleTimeoutMs <= 0) return;
+    this.idleTimer = this.clock.setTimeout(() => {
+      this.message.destroy(new HttpError('BODY_IDLE_TIMEOUT', `no response data for ${this.idleTimeoutMs} ms`));
+    }, this.idleTimeoutMs);
+  }
+}
+
+export class HttpClient {
+  private readonly agents = new Map<string, http.Agent>();
+  private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+
+  constructor(private readonly options: HttpClientOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** Sends one request (and its redirects) and completes when the final response headers are in. */
+  async request(address: string | URL, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch (error) {
+      throw new HttpError('URL_REFUSED', `invalid URL: ${String(address)}`, { cause: error });
+    }
+    const refusal = refusalOf(url, options);
+    if (refusal) throw new HttpError('URL_REFUSED', refusal);
+
+    let method = (options.method ?? 'GET').toUpperCase();
+    let body = options.body;
+    let headers = { ...options.headers };
+    const maxRedirects = Math.max(0, options.maxRedirects ?? 0);
+    for (let hop = 0; ; hop++) {
+      const response = await this.send(url, method, headers, body, options);
+      const location = response.headers.location;
+      if (maxRedirects === 0 || !REDIRECT_STATUSES.has(response.status) || !location) return response;
+      response.discard();
+      if (hop >= maxRedirects) throw new HttpError('TOO_MANY_REDIRECTS', `more than ${maxRedirects} redirects`);
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch (error) {
+        throw new HttpError('REDIRECT_REFUSED', `invalid redirect address: ${location}`, { cause: error });
+      }
+      if (url.protocol === 'https:' && next.protocol !== 'https:') {
+        throw new HttpError('REDIRECT_REFUSED', `redirect from https to ${next.protocol.replace(':', '')} refused`);
+      }
+      const nextRefusal = refusalOf(next, options);
+      if (nextRefusal) throw new HttpError('REDIRECT_REFUSED', nextRefusal);
+      if (next.origin !== url.origin) headers = withoutCredentials(headers);
+      // As browsers do: 303, and a POST answered 301 or 302, continue as a GET without a body.
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+        if (method !== 'HEAD') method = 'GET';
+        body = undefined;
+      }
+      url = next;
+    }
+  }
+
+  /** Closes every kept-alive socket; requests still running fail. */
+  close(): void {
+    for (const agent of this.agents.values()) agent.destroy();
+    this.agents.clear();
+  }
+
+  private send(url: URL, method: string, headers: Record<string, string>, body: string | Buffer | undefined, options: HttpRequestOptions): Promise<HttpResponse> {
+    const transport = url.protocol === 'https:' ? https : http;
+    const sentHeaders = { ...headers };
+    if (body !== undefined && !hasHeader(sentHeaders, 'content-length')) sentHeaders['Content-Length'] = String(Buffer.byteLength(body));
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      let timer: TimerHandle | null = null;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        this.clock.clearTimeout(timer);
+        reject(HttpError.fromNode(error));
+      };
+      let request: http.ClientRequest;
+      try {
+        request = transport.request(url, { method, headers: sentHeaders, agent: this.agentFor(url), signal: options.signal });
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      const headersTimeoutMs = options.headersTimeoutMs ?? 0;
+      if (headersTimeoutMs > 0) {
+        timer = this.clock.setTimeout(() => {
+          request.destroy(new HttpError('HEADERS_TIMEOUT', `no response headers within ${headersTimeoutMs} ms`));
+        }, headersTimeoutMs);
+      }
+      request.on('error', fail);
+      request.on('response', (message) => {
+        if (settled) {
+          message.destroy();
+          return;
+        }
+        settled = true;
+        this.clock.clearTimeout(timer);
+        resolve(new HttpResponse(message, url, options.idleTimeoutMs ?? 0, this.clock));
+      });
+      request.end(body);
+    });
+  }
+
+  private agentFor(url: URL): http.Agent {
+    const key = `${url.protocol}//${url.host}`;
+    let agent = this.agents.get(key);
+    if (!agent) {
+      const agentOptions: https.AgentOptions = {
+        keepAlive: true,
+        keepAliveMsecs: TCP_KEEPALIVE_MS,
+        timeout: FREE_SOCKET_IDLE_MS,
+        scheduling: 'lifo',
+        ...(this.options.lookup ? { lookup: this.options.lookup } : {}),
+      };
+      agent = url.protocol === 'https:' ? new https.Agent({ ...agentOptions, ...(this.options.ca ? { ca: this.options.ca } : {}) }) : new http.Agent(agentOptions);
+      this.agents.set(key, agent);
+    }
+    return agent;
+  }
+}
+
+function refusalOf(url: URL, options: HttpRequestOptions): string | null {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return `unsupported protocol ${url.protocol}`;
+  return options.checkUrl?.(url) ?? null;
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name);
+}
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => !CREDENTIAL_HEADERS.has(key.toLowerCase())));
+}
+
+/** True for an address on this machine: plain http to it carries nothing over a network. */
+export function isLoopbackUrl(url: URL): boolean {
+  const host = url.hostname.toLowerCase();
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
