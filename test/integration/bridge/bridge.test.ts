@@ -211,6 +211,17 @@ describe('bridge on Chromium', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(reached).toEqual([]);
 
+    // Nesting far past any argument of the table (more than the page's own JSON could write) is
+    // refused before a handler sees it.
+    const deep = `(() => {
+      const real = JSON.stringify;
+      JSON.stringify = (m) => '{"t":"request","id":' + m.id + ',"channel":"paste-text","args":[' + '['.repeat(10000) + ']'.repeat(10000) + ']}';
+      const answer = hostApi.pasteText('x').then(() => 'pasted', (e) => e.message);
+      JSON.stringify = real;
+      return answer;
+    })()`;
+    expect(await run(hostile, deep)).toBe('arguments nested too deeply');
+
     // The same handlers do run for the page's own operations, so the refusals are no accident.
     expect(await run(hostile, 'hostApi.getDebugInfo()')).toBe('reached');
     await run(hostile, 'hostApi.setRecorderState(true)');
