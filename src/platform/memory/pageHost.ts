@@ -246,7 +246,10 @@ export class MemoryPageHost implements PageHost {
     return this.registry.noticeChannels();
   }
 
-  /** A request from the page of `window`, as the bridge would send it; rejects like the bridge. */
+  /**
+   * A request from the page of `window` straight to its handler; rejects like the bridge. It
+   * reaches unbridged handlers too, for their tests: a page's own path is `connectBridge`.
+   */
   async request(window: MemoryWindow, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.registry.request(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
