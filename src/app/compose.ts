@@ -18,6 +18,8 @@ import { HotkeyManager } from '../helpers/hotkeyManager.js';
 import { HandlerRegistrar } from '../helpers/ipc/registrar.js';
 import type { LogFiles, RequestLogger, WindowsPort } from '../helpers/ipc/ports.js';
 import { IPCHandlers, systemFactsOf } from '../helpers/ipcHandlers.js';
+import { LLMManager } from '../helpers/llmManager.js';
+import type { LocalPromptSource } from '../helpers/llm/promptFill.js';
 import { readRelayConfig } from '../helpers/relayConfig.js';
 import { LiveSettings } from '../helpers/shell/liveSettings.js';
 import { SharedKeyboardHook, TriggerManager } from '../helpers/triggerManager.js';
@@ -36,7 +38,12 @@ export interface ComposeOptions {
   logger: RequestLogger & Partial<LogFiles>;
   /** The working folder, where an optional .env file is read. */
   cwd?: string;
+  /** The backend's local-model prompts; until the backend client is wired, a stand-in that fails. */
+  getLocalPrompt?: LocalPromptSource;
 }
+
+/** Fails like an unreachable backend, so a fresh local server keeps its own prompts. */
+const NO_BACKEND_PROMPTS: LocalPromptSource = () => Promise.reject(new Error('后端客户端尚未接入'));
 
 /** This build has no tray; the session's tooltip writes go nowhere, as before a tray exists. */
 const NO_TRAY = { current: () => null, set: () => undefined, reset: () => undefined };
@@ -101,6 +108,18 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     folders: platform.folders,
     sourceCheckout: !app.isPackaged(),
   });
+  const llmManager = new LLMManager({
+    logger,
+    processes: platform.processes,
+    clock: platform.clock,
+    platformName: platform.name,
+    arch: app.arch,
+    env,
+    scriptsDir: join(options.appRoot, 'src'),
+    folders: platform.folders,
+    sourceCheckout: !app.isPackaged(),
+    getLocalPrompt: options.getLocalPrompt ?? NO_BACKEND_PROMPTS,
+  });
   const hotkeyManager = new HotkeyManager(platform.accelerators, platform.clock);
   const keyboardHook = new SharedKeyboardHook(platform.keyboardHook, platform.clock);
   const triggerManager = new TriggerManager(keyboardHook, logger);
@@ -145,7 +164,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
         databaseManager,
         clipboardManager,
         funasrManager,
-        llmManager: null,
+        llmManager,
         windowManager: windowsPort(windowManager),
         hotkeyManager,
         logger,
@@ -177,6 +196,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     databaseManager,
     clipboardManager,
     funasrManager,
+    llmManager,
     hotkeyManager,
     keyboardHook,
     triggerManager,

@@ -3,6 +3,7 @@
  * narrow slice of one collaborator that the handlers call; `main` passes the real managers.
  */
 import type { AppWindow } from '../../platform/pageHost.js';
+import type { EnsureEngineResult } from '../llmManager.js';
 import type { LogLine, SystemInfoRecord } from '../logManager.js';
 import type { LogLevel, Logger } from '../../platform/logger.js';
 import type { CloudQuota } from '../../shared/account.js';
@@ -92,11 +93,7 @@ export interface SpeechInstaller {
 
 // ---- Local language model and polish ----
 
-export interface EnsureEngineResult {
-  success: boolean;
-  error?: string;
-  code?: string;
-}
+export type { EnsureEngineResult };
 
 /** The local language-model manager. */
 export interface LocalModels {
