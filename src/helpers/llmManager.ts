@@ -360,10 +360,18 @@ export class LLMManager {
     }
   }
 
-  /** Asks the child to exit, terminates it, and kills it 800 ms later. Returns at once. */
-  _stopServer(): void {
+  /** Forgets the child and any start waiting on it: a later `ensureEngine` starts afresh. */
+  private detach(): ChildProcessHandle | null {
     const child = this.serverProcess;
     this.forget();
+    this.initializationPromise = null;
+    this.startingEngine = null;
+    return child;
+  }
+
+  /** Asks the child to exit, terminates it, and kills it 800 ms later. Returns at once. */
+  _stopServer(): void {
+    const child = this.detach();
     this.currentEngine = null;
     if (!child) return;
     this.stopping.add(child);
@@ -376,8 +384,7 @@ export class LLMManager {
 
   /** For the quit hooks: kills the child at once, and every stopped one still exiting. */
   killServerSync(): void {
-    const child = this.serverProcess;
-    this.forget();
+    const child = this.detach();
     for (const target of [...(child ? [child] : []), ...this.stopping]) ignoreErrors(() => target.kill('SIGKILL'));
     this.stopping.clear();
   }
