@@ -15,13 +15,13 @@ export interface StubSpeechRuntime {
   damoRoot: string;
 }
 
-/** A `.venv` in `scriptsDir` on the system Python whose imports see the stub packages. */
-export function createStubVenv(scriptsDir: string): void {
+/** A `.venv` in `scriptsDir` on the system Python whose imports see the stub packages (or `packagesDir`). */
+export function createStubVenv(scriptsDir: string, packagesDir = STUB_PACKAGES_DIR): void {
   const venv = join(scriptsDir, '.venv');
   const made = spawnSync('python3', ['-m', 'venv', '--without-pip', venv], { encoding: 'utf8' });
   if (made.status !== 0) throw new Error(`python3 -m venv failed: ${made.stderr}`);
   const probe = spawnSync(join(venv, 'bin', 'python3'), ['-c', 'import site; print(site.getsitepackages()[0])'], { encoding: 'utf8' });
-  writeFileSync(join(probe.stdout.trim(), 'speech_stubs.pth'), `${STUB_PACKAGES_DIR}\n`);
+  writeFileSync(join(probe.stdout.trim(), 'speech_stubs.pth'), `${packagesDir}\n`);
 }
 
 /**
