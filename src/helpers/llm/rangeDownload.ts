@@ -100,13 +100,13 @@ export async function downloadWithResume(
 
 /**
  * Why the file at `path` is not a whole model, or null when it is: exactly the announced length
- * when the host announced one, else at least the ready share of `expectedSize`, and the GGUF magic.
+ * when the host announced one, at least the ready share of `expectedSize`, and the GGUF magic.
  */
 export async function completenessError(path: string, expectedSize: number, announcedTotal: number | null): Promise<string | null> {
   const size = fileSize(path) ?? 0;
-  if (announcedTotal !== null ? size !== announcedTotal : size < readySize(expectedSize)) {
-    return `下载不完整: ${size}/${announcedTotal ?? expectedSize}`;
-  }
+  if (announcedTotal !== null && size !== announcedTotal) return `下载不完整: ${size}/${announcedTotal}`;
+  // Also with an announced length: a file the readiness test refuses would be fetched again and again.
+  if (size < readySize(expectedSize)) return `下载不完整: ${size}/${expectedSize}`;
   return (await startsWithMagic(path)) ? null : NOT_GGUF;
 }
 
