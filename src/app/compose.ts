@@ -38,11 +38,9 @@ export interface ComposeOptions {
   logger: RequestLogger & Partial<LogFiles>;
   /** The working folder, where an optional .env file is read. */
   cwd?: string;
-  /** The backend's local-model prompts; until the backend client is wired, a stand-in that fails. */
-  getLocalPrompt?: LocalPromptSource;
 }
 
-/** Fails like an unreachable backend, so a fresh local server keeps its own prompts. */
+/** Until the backend client is wired: fails like an unreachable backend, so a fresh local server keeps its own prompts. */
 const NO_BACKEND_PROMPTS: LocalPromptSource = () => Promise.reject(new Error('后端客户端尚未接入'));
 
 /** This build has no tray; the session's tooltip writes go nowhere, as before a tray exists. */
@@ -118,7 +116,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     scriptsDir: join(options.appRoot, 'src'),
     folders: platform.folders,
     sourceCheckout: !app.isPackaged(),
-    getLocalPrompt: options.getLocalPrompt ?? NO_BACKEND_PROMPTS,
+    getLocalPrompt: NO_BACKEND_PROMPTS,
   });
   const hotkeyManager = new HotkeyManager(platform.accelerators, platform.clock);
   const keyboardHook = new SharedKeyboardHook(platform.keyboardHook, platform.clock);

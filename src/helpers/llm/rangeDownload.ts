@@ -64,7 +64,7 @@ export async function downloadWithResume(
     const range = parseContentRange(response.headers['content-range']);
 
     if (status === 416 && resumeAt > 0) {
-      response.resume();
+      discard(response);
       const total = range?.total ?? null;
       const complete = total !== null ? total === resumeAt : (await completenessError(tmpPath, totalHint, null)) === null;
       if (complete) {
@@ -75,12 +75,12 @@ export async function downloadWithResume(
       continue;
     }
     if (status !== 200 && status !== 206) {
-      response.resume();
+      discard(response);
       throw new Error(`下载失败 HTTP ${status}`);
     }
     const append = status === 206 && resumeAt > 0;
     if (status === 206 && (range === null || range.start !== resumeAt)) {
-      response.resume();
+      discard(response);
       // A resume that does not start where the part ends is rewritten from 0, once.
       if (!fresh && resumeAt > 0) {
         fresh = true;
@@ -175,7 +175,7 @@ async function getFollowingRedirects(
     const response = await get(target, headers, clock, inactivityMs);
     const status = response.statusCode ?? 0;
     if (!REDIRECT_STATUSES.has(status)) return response;
-    response.resume();
+    discard(response);
     const location = response.headers.location;
     if (!location) throw new Error(`下载失败 HTTP ${status}：重定向缺少地址`);
     if (hop >= MAX_REDIRECTS) throw new Error('下载失败：重定向次数过多');
@@ -233,6 +233,12 @@ export function parseContentRange(header: string | undefined): ContentRange | nu
 function contentLength(response: IncomingMessage): number | null {
   const value = Number(response.headers['content-length']);
   return response.headers['content-length'] !== undefined && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/** Drops an answer's body; a reset while it drains is of no interest. */
+function discard(response: IncomingMessage): void {
+  response.on('error', () => undefined);
+  response.resume();
 }
 
 function percent(downloaded: number, total: number): number {

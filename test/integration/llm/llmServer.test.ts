@@ -130,6 +130,12 @@ describe('the local language-model server', () => {
     await waitFor(() => pids.every(pidGone), 5000, 'both children gone from /proc');
   });
 
+  it('a model that fails to load fails the start with the engine\'s reason', async () => {
+    const { manager } = make({ env: { FAKE_LLAMA_LOAD_ERROR: 'unknown model architecture' } });
+    expect(await manager.ensureEngine(STUB_ENGINE)).toEqual({ success: false, error: '模型加载失败: unknown model architecture' });
+    expect(manager.serverStartError?.reason).toBe('model-load-failed');
+  });
+
   it('without llama_cpp the start fails naming the runtime, and so does polishing', async () => {
     const { manager } = make({}, bare);
     const result = await manager.ensureEngine(STUB_ENGINE);
