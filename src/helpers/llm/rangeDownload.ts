@@ -23,6 +23,8 @@ export const DOWNLOAD_INACTIVITY_MS = 30_000;
 /** Progress at most about three times a second. */
 export const PROGRESS_INTERVAL_MS = 300;
 
+/** Fewer, larger writes: the file is 2.7 GB. */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 /** Every GGUF file begins with these four bytes. */
 const GGUF_MAGIC = 'GGUF';
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -139,23 +141,28 @@ async function writeBody(
 ): Promise<number> {
   let downloaded = startAt;
   let lastReport: number | null = null;
+  let lastChunkAt = clock.monotonicMs();
   let timer: TimerHandle | null = null;
-  const arm = () => {
-    clock.clearTimeout(timer);
-    timer = clock.setTimeout(() => response.destroy(stalled(inactivityMs)), inactivityMs);
+  // One timer per quiet spell rather than one per chunk: it looks again for the time still left.
+  const watch = (delayMs: number) => {
+    timer = clock.setTimeout(() => {
+      const quietMs = clock.monotonicMs() - lastChunkAt;
+      if (quietMs >= inactivityMs) response.destroy(stalled(inactivityMs));
+      else watch(inactivityMs - quietMs);
+    }, delayMs);
   };
   response.on('data', (chunk: Buffer) => {
     downloaded += chunk.length;
-    arm();
     const now = clock.monotonicMs();
+    lastChunkAt = now;
     if (lastReport === null || now - lastReport > PROGRESS_INTERVAL_MS) {
       lastReport = now;
       onProgress({ downloaded, total, progress: percent(downloaded, total) });
     }
   });
-  arm();
+  watch(inactivityMs);
   try {
-    await pipeline(response, createWriteStream(tmpPath, { flags: append ? 'a' : 'w' }));
+    await pipeline(response, createWriteStream(tmpPath, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER_BYTES }));
   } finally {
     clock.clearTimeout(timer);
   }
