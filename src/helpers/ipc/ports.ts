@@ -5,6 +5,7 @@
 import type { AppWindow } from '../../platform/pageHost.js';
 import type { BackendClient } from '../backendClient.js';
 import type { TokenStore } from '../tokenStore.js';
+import type { EnsureEngineResult } from '../llmManager.js';
 import type { LogLine, SystemInfoRecord } from '../logManager.js';
 import type { LogLevel, Logger } from '../../platform/logger.js';
 import type { StoreRunInfo, TranscriptionRecord } from '../../shared/history.js';
@@ -91,11 +92,7 @@ export interface SpeechInstaller {
 
 // ---- Local language model and polish ----
 
-export interface EnsureEngineResult {
-  success: boolean;
-  error?: string;
-  code?: string;
-}
+export type { EnsureEngineResult };
 
 /** The local language-model manager. */
 export interface LocalModels {
