@@ -19,8 +19,13 @@ const quick = process.argv.includes('--quick');
 const dir = import.meta.dirname;
 const files = readdirSync(dir).filter((file) => file.endsWith('.bench.ts')).sort();
 
+// A bench may start its own X display and point DISPLAY at it; the next one starts from the caller's.
+const callerDisplay = process.env.DISPLAY;
+
 let failed = false;
 for (const file of files) {
+  if (callerDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = callerDisplay;
   try {
     const module = (await import(pathToFileURL(join(dir, file)).href)) as { default: Bench };
     for (const figure of await module.default({ quick })) {
