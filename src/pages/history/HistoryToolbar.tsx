@@ -25,6 +25,7 @@ export function HistoryToolbar(props: HistoryToolbarProps) {
           {/* Each bound keeps the other in reach: the start never past the end, the end never before the start. */}
           <input
             type="date"
+            lang="zh-CN"
             className="date-field"
             title="开始日期"
             aria-label="开始日期"
@@ -35,6 +36,7 @@ export function HistoryToolbar(props: HistoryToolbarProps) {
           <span className="date-to">至</span>
           <input
             type="date"
+            lang="zh-CN"
             className="date-field"
             title="结束日期"
             aria-label="结束日期"

@@ -3,7 +3,7 @@
  * and card labels, the polish heading, and the filters. Every date the page shows or filters by
  * is a Shanghai date, whatever zone the machine is in.
  */
-import type { TranscriptionRecord } from '../../shared/history';
+import type { TranscriptionRecord } from '../../shared/history.js';
 
 export const HISTORY_TIME_ZONE = 'Asia/Shanghai';
 

@@ -239,6 +239,11 @@ describe('search, cards and their headings', () => {
       'ID 24': { polished: 'AI优化', raw: '别的', confidence: null },
     });
     await screenshot('list');
+    await page().emulateMedia({ colorScheme: 'dark' });
+    // The controls ease into the new colours; the picture is of where they end.
+    await page().evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+    await screenshot('list-dark');
+    await page().emulateMedia({ colorScheme: null });
   });
 
   it.each([
