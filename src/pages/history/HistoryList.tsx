@@ -3,7 +3,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TranscriptionRecord } from '../../shared/history';
 import { HistoryCards } from './HistoryCards';
 import { HistoryToolbar } from './HistoryToolbar';
-import { filterRows, prepareRows } from './historyRules';
+import { deleteStored, requestRows } from './historyRequests';
+import { filterRows, preparedRows } from './historyRules';
 import { hostRequest, isFailureReply } from './host';
 import { useDebouncedValue } from './useDebouncedValue';
 
@@ -13,6 +14,8 @@ const DELETE_QUESTION = '确定删除这条记录吗？';
 
 export interface HistoryListProps {
   copy(text: string, button: HTMLElement | null): void;
+  /** The load on mount, when the page started it before the first render. */
+  firstLoad?: Promise<TranscriptionRecord[] | null>;
 }
 
 interface ExportStatus {
@@ -26,35 +29,7 @@ function isEditable(target: EventTarget | null): boolean {
   return target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable;
 }
 
-/** Every stored row, newest first; null when there is nothing to load or the load failed (logged). */
-async function requestRows(): Promise<TranscriptionRecord[] | null> {
-  const getTranscriptions = hostRequest('getTranscriptions');
-  if (!getTranscriptions) return null;
-  try {
-    const reply = await getTranscriptions(-1, 0);
-    if (Array.isArray(reply)) return reply;
-    if (reply === undefined || reply === null) return [];
-    console.error('加载历史记录失败:', isFailureReply(reply) ? reply.error : reply);
-  } catch (error) {
-    console.error('加载历史记录失败:', error);
-  }
-  return null;
-}
-
-async function deleteStored(id: number): Promise<boolean> {
-  const deleteTranscription = hostRequest('deleteTranscription');
-  if (!deleteTranscription) return false;
-  try {
-    const reply = await deleteTranscription(id);
-    if (!isFailureReply(reply)) return true;
-    console.error('删除记录失败:', reply.error);
-  } catch (error) {
-    console.error('删除记录失败:', error);
-  }
-  return false;
-}
-
-export function HistoryList({ copy }: HistoryListProps) {
+export function HistoryList({ copy, firstLoad }: HistoryListProps) {
   const [rows, setRows] = useState<TranscriptionRecord[]>([]);
   // Without a bridge nothing loads, so the page starts on its empty list rather than a spinner.
   const [loading, setLoading] = useState(() => hostRequest('getTranscriptions') !== null);
@@ -68,14 +43,23 @@ export function HistoryList({ copy }: HistoryListProps) {
   const selectedRef = useRef<number | null>(null);
 
   const appliedSearch = useDebouncedValue(search, SEARCH_DEBOUNCE_MS);
-  const prepared = useMemo(() => prepareRows(rows), [rows]);
-  const shown = useMemo(() => filterRows(prepared, { search: appliedSearch, startDate, endDate }), [prepared, appliedSearch, startDate, endDate]);
+  const filtering = appliedSearch.trim() !== '' || startDate !== '' || endDate !== '';
+  const shown = useMemo(
+    () => (filtering ? filterRows(preparedRows(rows), { search: appliedSearch, startDate, endDate }) : rows),
+    [rows, filtering, appliedSearch, startDate, endDate],
+  );
+
+  // The filters' groundwork waits until the first cards are up, and is ready before the first keystroke.
+  useEffect(() => {
+    const idle = window.requestIdleCallback(() => preparedRows(rows));
+    return () => window.cancelIdleCallback(idle);
+  }, [rows]);
 
   // Only one load at a time: the refresh button is disabled while one runs, and a load on mount counts too.
-  const load = useCallback(() => {
+  const load = useCallback((pending?: Promise<TranscriptionRecord[] | null>) => {
     if (loadingRef.current) return;
     loadingRef.current = true;
-    void requestRows().then((loaded) => {
+    void (pending ?? requestRows()).then((loaded) => {
       loadingRef.current = false;
       if (loaded) setRows(loaded);
       setNowMs(Date.now());
@@ -83,7 +67,7 @@ export function HistoryList({ copy }: HistoryListProps) {
     });
   }, []);
 
-  useEffect(load, [load]);
+  useEffect(() => load(firstLoad), [load, firstLoad]);
 
   const refresh = useCallback(() => {
     if (loadingRef.current || !hostRequest('getTranscriptions')) return;

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { showCopiedMark } from './copiedMark';
-import { HistoryList } from './HistoryList';
+import { HistoryList, type HistoryListProps } from './HistoryList';
 import { hostRequest, isFailureReply } from './host';
 
 /** Copies through the main process, or the page's own clipboard outside the application. */
@@ -14,7 +14,7 @@ async function copyToClipboard(text: string): Promise<void> {
   if (isFailureReply(reply)) throw new Error(reply.error);
 }
 
-export function HistoryPage() {
+export function HistoryPage({ firstLoad }: Pick<HistoryListProps, 'firstLoad'>) {
   const copy = useCallback(async (text: string, button: HTMLElement | null) => {
     try {
       await copyToClipboard(text);
@@ -27,7 +27,7 @@ export function HistoryPage() {
 
   return (
     <main className="history">
-      <HistoryList copy={copy} />
+      <HistoryList copy={copy} firstLoad={firstLoad} />
     </main>
   );
 }

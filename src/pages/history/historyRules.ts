@@ -28,12 +28,13 @@ const zoneParts = new Intl.DateTimeFormat('en-US', {
   hourCycle: 'h23',
 });
 
-// The zone's offset changes only on whole hours, so one lookup serves every moment of a UTC hour;
-// a long history then costs one formatter call per distinct hour instead of one per row.
+// The zone's offset changes only on whole hours, and nearly every UTC day has one offset
+// throughout, so a long history costs one formatter call per distinct day instead of one per row.
 const offsetByHour = new Map<number, number>();
+/** Null where the offset changes within that UTC day. */
+const offsetByDay = new Map<number, number | null>();
 
-function zoneOffsetMs(ms: number): number {
-  const hour = Math.floor(ms / HOUR_MS);
+function offsetAtHour(hour: number): number {
   let offset = offsetByHour.get(hour);
   if (offset === undefined) {
     const at = hour * HOUR_MS;
@@ -43,6 +44,17 @@ function zoneOffsetMs(ms: number): number {
     offsetByHour.set(hour, offset);
   }
   return offset;
+}
+
+function zoneOffsetMs(ms: number): number {
+  const day = Math.floor(ms / DAY_MS);
+  let offset = offsetByDay.get(day);
+  if (offset === undefined) {
+    const first = offsetAtHour(day * 24);
+    offset = first === offsetAtHour(day * 24 + 23) ? first : null;
+    offsetByDay.set(day, offset);
+  }
+  return offset ?? offsetAtHour(Math.floor(ms / HOUR_MS));
 }
 
 /** A moment's wall clock in Shanghai, as UTC fields of a shifted date. */
@@ -141,13 +153,21 @@ export interface PreparedRow<R extends HistoryRow = HistoryRow> {
   processed: string;
 }
 
-export function prepareRows<R extends HistoryRow>(rows: readonly R[]): PreparedRow<R>[] {
-  return rows.map((row) => ({
-    row,
-    day: shanghaiDay(row.created_at),
-    text: (row.text ?? '').toLowerCase(),
-    processed: (row.processed_text ?? '').toLowerCase(),
-  }));
+const preparedCache = new WeakMap<readonly HistoryRow[], PreparedRow[]>();
+
+/** The rows prepared for filtering, worked out once per loaded list. */
+export function preparedRows<R extends HistoryRow>(rows: readonly R[]): PreparedRow<R>[] {
+  let prepared = preparedCache.get(rows);
+  if (!prepared) {
+    prepared = rows.map((row) => ({
+      row,
+      day: shanghaiDay(row.created_at),
+      text: (row.text ?? '').toLowerCase(),
+      processed: (row.processed_text ?? '').toLowerCase(),
+    }));
+    preparedCache.set(rows, prepared);
+  }
+  return prepared as PreparedRow<R>[];
 }
 
 export interface HistoryFilters {
