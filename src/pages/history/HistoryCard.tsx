@@ -23,7 +23,7 @@ function HistoryCardView({ row, selected, nowMs, onSelect, onCopy, onDelete }: H
     onDelete(row.id);
   };
   return (
-    <article className={selected ? 'card selected' : 'card'} aria-selected={selected} onClick={() => onSelect(row.id)}>
+    <article className={selected ? 'card selected' : 'card'} onClick={() => onSelect(row.id)}>
       <header className="card-head">
         <CalendarDays className="card-head-icon" size={16} strokeWidth={1.75} aria-hidden />
         <span className="card-date">{dateLabel(row.created_at, nowMs)}</span>

@@ -358,6 +358,21 @@ describe('select, delete and copy', () => {
     await page().locator('.copied-mark').waitFor();
     expect(spawnSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8' }).stdout).toBe('第二条');
   });
+
+  it('shows no mark and logs when the clipboard cannot be written', async () => {
+    storeRows(rows);
+    await reopen(3);
+    // xclip, started by the main process, then finds no display to write to.
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = ':9876';
+    try {
+      await card(32).locator('button[title="复制文本"]').click();
+      await expect.poll(() => consoleLines.filter((line) => line.startsWith('复制失败:')).length, { timeout: 5000 }).toBe(1);
+    } finally {
+      process.env.DISPLAY = display;
+    }
+    expect(await page().locator('.copied-mark').count()).toBe(0);
+  });
 });
 
 describe('export and failures', () => {
