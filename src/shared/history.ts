@@ -1,4 +1,5 @@
 /** History rows and the store's answer to a write, as pages see them. No Node imports. */
+import type { OperationFailure } from './results.js';
 
 /** One history row, every column present. Times are UTC text "YYYY-MM-DD HH:MM:SS". */
 export interface TranscriptionRecord {
@@ -23,3 +24,12 @@ export interface StoreRunInfo {
   /** After a save, the new row's id. */
   lastInsertRowid: number;
 }
+
+/** Where the history export wrote its file, and how many rows it holds. */
+export interface ExportWritten {
+  path: string;
+  count: number;
+}
+
+/** The answer of the history export. */
+export type ExportResult = ({ success: true } & ExportWritten) | OperationFailure;

@@ -13,7 +13,7 @@ import type {
   RedeemResult,
   SessionLapsed,
 } from './account.js';
-import type { StoreRunInfo, TranscriptionRecord } from './history.js';
+import type { ExportResult, StoreRunInfo, TranscriptionRecord } from './history.js';
 import type {
   AiStatusResult,
   LocalModelDownloadProgress,
@@ -124,7 +124,7 @@ export interface HostRequests {
   updateTranscription(id: number, fields: Record<string, unknown>): Promise<StoreRunInfo | { changes: 0 } | OperationFailure>;
   deleteTranscription(id: number): Promise<StoreRunInfo | OperationFailure>;
   clearAllTranscriptions(): Promise<StoreRunInfo | OperationFailure>;
-  exportTranscriptions(format?: string): Promise<OperationResult>;
+  exportTranscriptions(format?: string): Promise<ExportResult>;
   // settings
   getAllSettings(): Promise<SettingsSnapshot>;
   getSettings(): Promise<SettingsSnapshot>;

@@ -419,6 +419,8 @@ export interface SurfaceOptions {
   logFiles?: RequestSurfaceServices['logFiles'];
   /** A real store in place of the double. */
   realStore?: Store;
+  /** A real clipboard manager in place of the double. */
+  realClipboard?: ClipboardPort;
   platformName?: string;
   /** Give the surface a local-model manager. */
   localModels?: boolean;
@@ -453,7 +455,7 @@ export function surfaceOver<H extends RequestSurfaceServices['pages']>(host: H, 
   const managers: SharedManagers = {
     environmentManager: { exportConfig: () => ({ app: {} }), validateEnvironment: () => ({ valid: true, issues: [] }) },
     databaseManager: options.realStore ?? store,
-    clipboardManager: clipboard,
+    clipboardManager: options.realClipboard ?? clipboard,
     funasrManager: speech,
     llmManager: options.realLocalModels ?? llm,
     windowManager: windows,

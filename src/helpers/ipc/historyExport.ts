@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ExportWritten } from '../../shared/history.js';
 
 /** The whole history in practice; the store lists newest first. */
 export const EXPORT_MAX_ROWS = 1_000_000;
@@ -28,10 +29,6 @@ export function exportText(records: readonly ExportRow[]): string {
   return records.map((record) => `[${record.created_at ?? ''}] ${recordText(record)}`).join('\n');
 }
 
-export interface ExportWritten {
-  path: string;
-  count: number;
-}
 
 /** Writes the file in one piece, replacing one of the same name; raises what the write raises. */
 export function writeHistoryExport(downloadsDir: string, records: readonly ExportRow[], nowMs: number): ExportWritten {

@@ -1,9 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HistoryPage } from './HistoryPage';
+import { requestRows } from './historyRequests';
 
-createRoot(document.getElementById('root')!).render(
+// The rows are on their way while the page renders its first frame.
+const firstLoad = requestRows();
+
+createRoot(document.getElementById('history-root')!).render(
   <StrictMode>
-    <HistoryPage />
+    <HistoryPage firstLoad={firstLoad} />
   </StrictMode>,
 );

@@ -66,6 +66,8 @@ const CHROMIUM_FLAGS = [
   '--disable-breakpad',
   '--disable-crash-reporter',
   '--no-default-browser-check',
+  // Date and time fields follow the page's language (the pages are Chinese), not the browser's own.
+  '--enable-blink-features=LangAttributeAwareFormControlUI',
   // Every permission prompt is refused; the application's own grants are set ahead as overrides.
   '--deny-permission-prompts',
   // The pill keeps its full timer and animation rate while hidden or covered.
