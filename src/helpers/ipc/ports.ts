@@ -109,10 +109,24 @@ export interface LocalModels {
   ensureEngine(engine: string): Promise<EnsureEngineResult>;
   /** Never throws: refusals and failures come back in the result. */
   downloadModel(engine: unknown, onProgress: (progress: LocalModelDownloadProgress) => void): Promise<LocalModelDownloadResult>;
+  /** Starts the engine when needed; each piece goes to `onDelta` as it arrives. Never throws. */
+  polish(engine: string, text: string, mode: string, onDelta?: (piece: string) => void): Promise<LocalPolishResult>;
+}
+
+/** The local engine's answer; `reason` is the server's word, such as "input_too_long". */
+export interface LocalPolishResult {
+  success: boolean;
+  text?: string;
+  error?: string;
+  reason?: string;
 }
 
 export interface AiServicePort {
   processTextWithAI(text: string, mode: string): Promise<PolishResult>;
+  /** The streaming twin: the relay in place of the backend, each piece to `onDelta`. Never throws. */
+  processTextStreamRouted(text: string, mode: string, relayUrl: string, onDelta: (piece: string) => void): Promise<PolishResult>;
+  /** The same routing in the mode "translate-en". Never throws. */
+  translateToEnglish(text: unknown): Promise<PolishResult>;
   getPolishMode(): string;
   prewarm(): Promise<void>;
   /** Never throws. */

@@ -1,9 +1,10 @@
+import type { AiService } from '../../../src/helpers/aiService.js';
 import type { ClipboardManager } from '../../../src/helpers/clipboard.js';
 import type { DatabaseManager } from '../../../src/helpers/database.js';
 import type { EnvironmentManager } from '../../../src/helpers/environment.js';
 import type { FunASRManager } from '../../../src/helpers/funasrManager.js';
 import type { HotkeyManager } from '../../../src/helpers/hotkeyManager.js';
-import type { ClipboardPort, EnvironmentPort, HotkeyRegistryPort, LogFiles, RequestLogger, SpeechInstaller, SpeechServer, Store } from '../../../src/helpers/ipc/ports.js';
+import type { AiServicePort, ClipboardPort, EnvironmentPort, HotkeyRegistryPort, LogFiles, RequestLogger, SpeechInstaller, SpeechServer, Store } from '../../../src/helpers/ipc/ports.js';
 import type { LogManager } from '../../../src/helpers/logManager.js';
 
 // The real managers fit the ports the request surface declares: checked by the compiler.
@@ -15,5 +16,6 @@ export const realManagersFit = {
   logger: (manager: LogManager): RequestLogger & LogFiles => manager,
   hotkeys: (manager: HotkeyManager): HotkeyRegistryPort => manager,
   clipboard: (manager: ClipboardManager): ClipboardPort => manager,
+  polish: (service: AiService): AiServicePort => service,
 };
 
