@@ -173,7 +173,7 @@ export class AiService implements AiServicePort {
 
   async _resolveCloudDegrade(text: unknown): Promise<CloudDegradeDecision> {
     const { snapshot, unreachable } = await this.quota.refresh(QUOTA_SNAP_MAX_AGE_MS, this.options.limits?.quotaReadBoundMs ?? QUOTA_READ_BOUND_MS);
-    if (unreachable) {
+    if (unreachable && this.options.fallbackToRelay !== false) {
       this.logger.warn('额度查询未能连上后端，本句直接走中转', { kind: unreachable });
       return { action: 'relay', kind: unreachable };
     }

@@ -246,6 +246,15 @@ describe('the relay stream', () => {
     expect(relay.polishes()).toEqual([{ text: '你好', mode: 'normal', stream: true }]);
   });
 
+  it('a streamed cloud polish checks the quota, then goes to the relay and never to the backend polish', async () => {
+    const { service, notifier } = build();
+    const pieces: string[] = [];
+    expect(await service.processTextStreamRouted('你好', 'gaoeq', relay.url, (piece) => pieces.push(piece))).toEqual({ success: true, text: '〔你好〕', engine: 'cloud' });
+    expect(pieces).toEqual(['〔你', '好〕']);
+    expect(backend.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /quota']);
+    expect(notifier.shown).toEqual([]);
+  });
+
   it('hands each piece on as its line arrives, not at the end', async () => {
     const { service } = build();
     relay.script('POST /relay', relayStream(relayLines(['一', '二', '三']), 150));

@@ -299,6 +299,24 @@ describe('streaming and translation', () => {
   });
 });
 
+describe('the polish logs', () => {
+  it('carry lengths, counts, modes and engines, never the text', async () => {
+    const h = harness();
+    const secret = '这句话只属于用户';
+    await h.service.processTextWithAI(secret, 'normal');
+    h.backend.polishes = [new BackendError('http', 'Unauthorized', { status: 401 })];
+    h.session.set({ accessToken: 'tok-secret-session' });
+    await h.service.processTextWithAI(secret, 'normal');
+    h.backend.polishes = [networkDown()];
+    await h.service.processTextWithAI(secret, 'normal');
+    h.store.settings.set('polish_engine', 'local-4b');
+    await h.service.processTextWithAI(secret, 'normal');
+    const logged = JSON.stringify(h.logger.lines);
+    expect(logged).toContain('"inputLength":8');
+    expect(logged).not.toMatch(/这句话只属于用户|tok-secret-session/);
+  });
+});
+
 describe('the connection test settings', () => {
   it('sends nothing without a key, and never pairs a page-given configuration with the stored key', async () => {
     const h = harness();
