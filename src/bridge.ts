@@ -58,10 +58,17 @@ export interface BridgeScope {
 }
 
 export function installBridge(config: BridgeConfig, scope: BridgeScope): void {
+  // The host's raw binding would carry any message a page script wrote. Kept in this closure
+  // and taken off the global scope in every frame before any page script runs, so a page
+  // reaches the main process only through `hostApi`.
+  const binding = scope[config.binding];
+  try {
+    delete scope[config.binding];
+  } catch {
+    // a scope that will not give it up still has the host's own checks behind it
+  }
   if (scope.top !== scope || scope.location.origin !== config.appOrigin) return;
-  // Looked up at each call: the host may install its binding after this script has run.
   const post = (message: BridgeMessage): void => {
-    const binding = scope[config.binding];
     if (typeof binding !== 'function') throw new Error('The application host is not reachable');
     (binding as (json: string) => void)(JSON.stringify(message));
   };
@@ -229,6 +236,15 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): void {
     };
     define('debug', getters);
   }
+}
+
+/**
+ * The message names a page may send, by message type: the request and notice operations of
+ * the table. The page host's dispatcher refuses every other name, whatever a page sends.
+ */
+export function bridgedChannels(): { request: ReadonlySet<string>; notice: ReadonlySet<string> } {
+  const of = (kind: OperationDescriptor['kind']) => new Set(OPERATIONS.filter((op) => op.kind === kind).map((op) => op.channel));
+  return { request: of('request'), notice: of('notice') };
 }
 
 /** The bridge's view of the operation table. */

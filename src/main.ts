@@ -14,6 +14,7 @@ import { systemClock } from './platform/clock.js';
 import { LinuxFolders } from './platform/linux/folders.js';
 import type * as LinuxPlatformModule from './platform/linux/index.js';
 import { messageOf } from './utils/errors.js';
+import { eventChannel } from './shared/operations.js';
 
 type PlatformModule = typeof LinuxPlatformModule;
 
@@ -101,13 +102,20 @@ const [{ setupProductionPath }] = await loadModules(() => Promise.all([import('.
 early.earlyLog('即将加载 SQLite 原生模块');
 await loadModules(() => import('./helpers/database.js'));
 early.earlyLog('SQLite 原生模块已加载');
-const [{ composeApp }, { sweepLeftoverAudioFiles }, { ensureMicrophoneAccess, setupMediaPermissionHandlers }, { runSilentUpdateCheck, SILENT_UPDATE_CHECK_DELAY_MS }] =
+const [
+  { composeApp },
+  { sweepLeftoverAudioFiles },
+  { ensureMicrophoneAccess, setupMediaPermissionHandlers },
+  { runSilentUpdateCheck, SILENT_UPDATE_CHECK_DELAY_MS },
+  { downloadDefaultModelSilently, warmLocalEngine },
+] =
   await loadModules(() =>
     Promise.all([
       import('./app/compose.js'),
       import('./helpers/speech/audioFile.js'),
       import('./helpers/shell/mediaPermissions.js'),
       import('./helpers/update/silentCheck.js'),
+      import('./helpers/llm/startupWork.js'),
     ]),
   );
 
@@ -200,6 +208,15 @@ async function startApp(): Promise<void> {
 
   logger.info('开始初始化FunASR管理器...');
   managers.funasrManager.initializeAtStartup().catch((error: unknown) => logger.warn('FunASR在启动时不可用，这不是关键问题', error));
+  const localStartup = {
+    llm: managers.llmManager,
+    settings: managers.databaseManager,
+    packaged: app.isPackaged(),
+    pushProgress: (progress: unknown) => managers.windowManager.mainWindow?.send(eventChannel('onLocalModelDownloadProgress'), progress),
+    logger,
+  };
+  warmLocalEngine(localStartup);
+  void downloadDefaultModelSilently(localStartup);
   if (platform.name === 'win32') {
     platform.clock.setTimeout(() => {
       managers.clipboardManager.prewarmWindowsWorker().catch((error: unknown) => logger.warn('SendKeys worker 预热失败', messageOf(error)));
@@ -232,7 +249,11 @@ function handleSecondInstance(): void {
 
 /** Quitting begins: children are killed at once, since the process may end before will-quit. */
 function handleBeforeQuit(): void {
-  for (const kill of [() => managers.funasrManager.killServerSync(), () => managers.clipboardManager.killWinWorker()]) {
+  for (const kill of [
+    () => managers.funasrManager.killServerSync(),
+    () => managers.llmManager.killServerSync(),
+    () => managers.clipboardManager.killWinWorker(),
+  ]) {
     try {
       kill();
     } catch {
@@ -256,6 +277,7 @@ function handleWillQuit(): void {
       // nothing left to do at quit
     }
   };
+  quietly(() => managers.llmManager.killServerSync());
   quietly(() => managers.clipboardManager.killWinWorker());
   quietly(() => managers.httpClient.close());
   quietly(() => managers.cancelTriggerManager.stop());

@@ -23,6 +23,7 @@ import { PythonInstaller } from '../helpers/pythonInstaller.js';
 import { HandlerRegistrar } from '../helpers/ipc/registrar.js';
 import type { LogFiles, RequestLogger, WindowsPort } from '../helpers/ipc/ports.js';
 import { IPCHandlers, systemFactsOf } from '../helpers/ipcHandlers.js';
+import { LLMManager } from '../helpers/llmManager.js';
 import { readRelayConfig } from '../helpers/relayConfig.js';
 import { HttpClient, type HttpClientOptions } from '../helpers/net/httpClient.js';
 import { LiveSettings } from '../helpers/shell/liveSettings.js';
@@ -121,6 +122,35 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
       isRoot: process.getuid?.() === 0,
     }),
   });
+  // The cloud services: one HTTP client, the backend's address fixed once, the device and the session.
+  const httpClient = new HttpClient({ ...options.http, clock: platform.clock });
+  const backendConfig = backendConfigOf({ env, packaged: app.isPackaged(), platformName: platform.name });
+  if (backendConfig.refusedBackendUrl !== null) {
+    logger.error('AI_BACKEND_URL 不是 https 或本机地址，令牌不能明文发送，已改用默认后端地址', { AI_BACKEND_URL: backendConfig.AI_BACKEND_URL });
+  }
+  const deviceIdentity = new DeviceIdentity({ platformName: platform.name, processes: platform.processes, folders: platform.folders });
+  const tokenStore = new TokenStore({ folders: platform.folders, credentials: platform.credentials, clock: platform.clock });
+  const backendClient = new BackendClient({ config: backendConfig, http: httpClient, identity: deviceIdentity, session: tokenStore });
+  const updater = new Updater({
+    baseUrl: backendConfig.baseUrl,
+    appVersion: app.getVersion(),
+    http: httpClient,
+    folders: platform.folders,
+    shell: platform.shell,
+    clock: platform.clock,
+  });
+  const llmManager = new LLMManager({
+    logger,
+    processes: platform.processes,
+    clock: platform.clock,
+    platformName: platform.name,
+    arch: app.arch,
+    env,
+    scriptsDir: join(options.appRoot, 'src'),
+    folders: platform.folders,
+    sourceCheckout: !app.isPackaged(),
+    getLocalPrompt: (mode) => backendClient.getLocalPrompt(mode),
+  });
   const hotkeyManager = new HotkeyManager(platform.accelerators, platform.clock);
   const keyboardHook = new SharedKeyboardHook(platform.keyboardHook, platform.clock);
   const triggerManager = new TriggerManager(keyboardHook, logger);
@@ -141,23 +171,6 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     tray: NO_TRAY,
     notifier: platform.notifications,
     systemIdleSec: () => app.getSystemIdleTimeSec(),
-  });
-  // The cloud services: one HTTP client, the backend's address fixed once, the device and the session.
-  const httpClient = new HttpClient({ ...options.http, clock: platform.clock });
-  const backendConfig = backendConfigOf({ env, packaged: app.isPackaged(), platformName: platform.name });
-  if (backendConfig.refusedBackendUrl !== null) {
-    logger.error('AI_BACKEND_URL 不是 https 或本机地址，令牌不能明文发送，已改用默认后端地址', { AI_BACKEND_URL: backendConfig.AI_BACKEND_URL });
-  }
-  const deviceIdentity = new DeviceIdentity({ platformName: platform.name, processes: platform.processes, folders: platform.folders });
-  const tokenStore = new TokenStore({ folders: platform.folders, credentials: platform.credentials, clock: platform.clock });
-  const backendClient = new BackendClient({ config: backendConfig, http: httpClient, identity: deviceIdentity, session: tokenStore });
-  const updater = new Updater({
-    baseUrl: backendConfig.baseUrl,
-    appVersion: app.getVersion(),
-    http: httpClient,
-    folders: platform.folders,
-    shell: platform.shell,
-    clock: platform.clock,
   });
 
   const liveSettings = new LiveSettings({ settings: databaseManager, pill: windowManager, app, logger });
@@ -183,7 +196,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
         databaseManager,
         clipboardManager,
         funasrManager,
-        llmManager: null,
+        llmManager,
         windowManager: windowsPort(windowManager),
         hotkeyManager,
         logger,
@@ -227,6 +240,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     databaseManager,
     clipboardManager,
     funasrManager,
+    llmManager,
     hotkeyManager,
     keyboardHook,
     triggerManager,

@@ -89,9 +89,6 @@ export interface BackendClientOptions {
   bodyCapBytes?: number;
 }
 
-/** What the local language-model server asks of the backend. */
-export type LocalPromptSource = Pick<BackendClient, 'getLocalPrompt'>;
-
 export class BackendClient {
   constructor(private readonly options: BackendClientOptions) {}
 

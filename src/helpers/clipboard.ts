@@ -11,9 +11,12 @@
  *   lock, can only come before an item's write or after its key;
  * - the restore writes only when the clipboard still holds exactly the pasted text, so a copy
  *   by the user or a later item's text is never overwritten;
- * - a new paste cancels the pending restore before it saves the clipboard, and a restore that
- *   is still being scheduled when a newer paste starts is never scheduled at all; a failed
- *   paste schedules nothing, so its text stays for a manual paste.
+ * - a new paste, capture or stream takes over a pending restore: when the clipboard still holds
+ *   that restore's pasted text, what it saves is the restore's saved text, not the clipboard
+ *   (else two quick pastes would end with the first pasted text in place of the user's); when
+ *   the user copied something meanwhile, that copy is what it saves. The restore itself is
+ *   cancelled, and one still being scheduled, or fired and waiting for the lock, does nothing;
+ * - a failed paste schedules nothing, so its text stays for a manual paste.
  */
 import type { Logger } from '../platform/logger.js';
 import type { PlatformName } from '../platform/app.js';
@@ -66,6 +69,13 @@ const MAC_SETTINGS_COMMANDS: ReadonlyArray<readonly string[]> = [
   ['-a', 'System Settings'],
 ];
 
+interface PendingRestore {
+  /** The user's text, written back when the restore fires. */
+  saved: string;
+  /** The text pasted over it; the restore writes only while the clipboard still holds it. */
+  pasted: string;
+}
+
 export interface ClipboardManagerDeps {
   logger?: Logger | null;
   settings?: Partial<SettingsReader> | null;
@@ -86,6 +96,8 @@ export class ClipboardManager {
   private readonly settings: Partial<SettingsReader> | null;
   private readonly pasteChain = new SerialChain();
   private restoreTimer: TimerHandle | null = null;
+  /** What the latest successful paste will restore, until it does or a later item takes it over. */
+  private pendingRestore: PendingRestore | null = null;
   /** Counts pastes; a restore is scheduled only while no newer paste has started. */
   private pasteGeneration = 0;
   private accessOk: boolean | null = null;
@@ -110,6 +122,7 @@ export class ClipboardManager {
       isMac: this.isMac,
       press: (cmd) => this.pressKey(cmd),
       ensureAccessibility: () => this.ensureAccessibilityCached(),
+      takeOverRestore: (current) => this.takeOverRestore(current),
       sleep: (ms) => this.sleep(ms),
       nowMs: () => deps.clock.nowMs(),
       random: deps.random ?? Math.random,
@@ -152,10 +165,9 @@ export class ClipboardManager {
   }
 
   private async pasteItem(text: string): Promise<void> {
-    this.cancelRestore();
     const generation = ++this.pasteGeneration;
     const saved = await this.deps.clipboard.exclusive(async (ops) => {
-      const previous = await ops.readText();
+      const previous = this.takeOverRestore(await ops.readText());
       this.safeLog('💾 已保存原始剪贴板内容', previous.length);
       await ops.writeText(text);
       if ((await ops.readText()) !== text) {
@@ -232,16 +244,38 @@ export class ClipboardManager {
 
   private async scheduleRestore(saved: string, pasted: string, generation: number): Promise<void> {
     this.cancelRestore();
+    // Pending from here, before the setting is read, so that the next item can take it over.
+    const pending: PendingRestore = { saved, pasted };
+    this.pendingRestore = pending;
     if (await this.shouldKeepResultInClipboard()) {
+      if (this.pendingRestore === pending) this.pendingRestore = null;
       this.safeLog('📌 已开启“保留结果到剪贴板”，跳过恢复，生成文本保留在剪贴板');
       return;
     }
-    if (generation !== this.pasteGeneration) return;
-    this.cancelRestore();
+    // A newer paste has started: it takes this restore over when it reads the clipboard.
+    if (generation !== this.pasteGeneration || this.pendingRestore !== pending) return;
+    this.clearRestoreTimer();
     this.restoreTimer = this.deps.clock.setTimeout(() => {
       this.restoreTimer = null;
-      this.deps.clipboard.exclusive((ops) => this.restoreIfUnchanged(ops, saved, pasted)).catch(() => undefined);
+      this.deps.clipboard
+        .exclusive(async (ops) => {
+          if (this.pendingRestore !== pending) return;
+          this.pendingRestore = null;
+          await this.restoreIfUnchanged(ops, saved, pasted);
+        })
+        .catch(() => undefined);
     }, CLIPBOARD_RESTORE_MS);
+  }
+
+  /**
+   * Called under the clipboard lock with the clipboard's text by an item about to change the
+   * clipboard: the text it is to give back later. A pending restore is cancelled, and its saved
+   * text is answered while the clipboard still holds what it pasted.
+   */
+  private takeOverRestore(current: string): string {
+    const pending = this.pendingRestore;
+    this.cancelRestore();
+    return pending !== null && current === pending.pasted ? pending.saved : current;
   }
 
   private async restoreIfUnchanged(ops: ClipboardOps, saved: string, pasted: string): Promise<void> {
@@ -254,6 +288,11 @@ export class ClipboardManager {
   }
 
   private cancelRestore(): void {
+    this.pendingRestore = null;
+    this.clearRestoreTimer();
+  }
+
+  private clearRestoreTimer(): void {
     this.deps.clock.clearTimeout(this.restoreTimer);
     this.restoreTimer = null;
   }
@@ -272,10 +311,13 @@ export class ClipboardManager {
 
   // ---- plain clipboard operations, outside the chain ----
 
-  /** The clipboard text, or null when it cannot be read, so a later restore writes nothing. */
+  /**
+   * The clipboard text to give back after a stream, or null when it cannot be read, so a later
+   * restore writes nothing. It takes over a pending restore as a paste does.
+   */
   async captureClipboard(): Promise<string | null> {
     try {
-      return await this.deps.clipboard.readText();
+      return await this.deps.clipboard.exclusive(async (ops) => this.takeOverRestore(await ops.readText()));
     } catch (error) {
       this.safeLog(`${WARN}读取剪贴板失败，将跳过本次恢复:`, toError(error).message);
       return null;

@@ -12,6 +12,9 @@
  *   written just before exiting is seen first.
  * - Commands are serial. An exchange ends by reply, pipe error, time-out, or the exit of its child,
  *   so a dead server never holds back later transcriptions.
+ * - A crash leaves a restart scheduled a second or more later, while the held start has long
+ *   completed. A transcription that arrives then waits for the restart (and for any start under
+ *   way) within its one readiness wait, instead of failing as if nothing were coming.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -97,6 +100,10 @@ export class FunASRManager {
   /** Bumped by every start, stop and quit kill; a start that sees it moved on is superseded. */
   private generation = 0;
   private installing = false;
+  /** The latest start, until it has settled. */
+  private startUnderWay: Promise<void> | null = null;
+  /** Settles when the pending automatic restart has begun its start, or is cancelled. */
+  private restartBegun: { promise: Promise<void>; resolve: () => void } | null = null;
 
   constructor(private readonly options: FunASRManagerOptions) {
     this.log = speechLog(options.logger);
@@ -365,7 +372,17 @@ export class FunASRManager {
   }
 
   /** Completes when the start has settled, or at once when it ends before the spawn. Never fails. */
-  async _startFunASRServer(): Promise<void> {
+  _startFunASRServer(): Promise<void> {
+    const start = this.runStart();
+    this.startUnderWay = start;
+    const settled = () => {
+      if (this.startUnderWay === start) this.startUnderWay = null;
+    };
+    start.then(settled, settled);
+    return start;
+  }
+
+  private async runStart(): Promise<void> {
     if (this.serverProcess) this._stopFunASRServer();
     this.cancelRestart();
     this._intentionalStop = false;
@@ -522,12 +539,20 @@ export class FunASRManager {
     const delay = RESTART_DELAYS_MS[this._restartCount - 1] ?? 8000;
     this.log.warn(`FunASR 异常退出，${delay}ms 后自动重启(第${this._restartCount}次)`);
     this.cancelRestart();
+    let resolve: () => void = () => undefined;
+    const promise = new Promise<void>((done) => {
+      resolve = done;
+    });
+    this.restartBegun = { promise, resolve };
     this._restartTimer = this.options.clock.setTimeout(() => this.runAutomaticRestart(), delay);
   }
 
   private runAutomaticRestart(): void {
     this._restartTimer = null;
-    if (this._intentionalStop) return;
+    if (this._intentionalStop) {
+      this.cancelRestart();
+      return;
+    }
     const start = this._startFunASRServer().catch((error: unknown) => this.log.error('FunASR 自动重启失败', error));
     this.initializationPromise = start;
     void start.then(() => {
@@ -538,6 +563,9 @@ export class FunASRManager {
   private cancelRestart(): void {
     if (this._restartTimer) this.options.clock.clearTimeout(this._restartTimer);
     this._restartTimer = null;
+    const begun = this.restartBegun;
+    this.restartBegun = null;
+    begun?.resolve();
   }
 
   private record(reason: string, message: string): void {
@@ -617,10 +645,9 @@ export class FunASRManager {
         this.log.info('引擎尚未初始化，按需拉起 FunASR 服务器...');
         this.preInitializeModels().catch(() => undefined);
       }
-      const held = this.initializationPromise;
-      if (held) {
+      if (this.initializationPromise || this.restartBegun) {
         this.log.info('等待FunASR服务器就绪（早录音频排队中）...');
-        await this.waitAtMost(held, INIT_WAIT_TIMEOUT_MS);
+        await this.waitForReadiness(INIT_WAIT_TIMEOUT_MS);
       }
     }
     const path = await createTempAudioFile(audio, this.options.folders.temp(), this.log);
@@ -675,6 +702,23 @@ export class FunASRManager {
       };
     } catch (error) {
       return { success: false, error: (error as Error).message, installed: false, models_downloaded: false };
+    }
+  }
+
+  /**
+   * Waits, at most `limitMs` in all, while the server is not ready and something is coming: a
+   * start under way or a pending automatic restart. A held start that has completed without
+   * readiness, with no restart pending, ends the wait at once.
+   */
+  private async waitForReadiness(limitMs: number): Promise<void> {
+    const { clock } = this.options;
+    const deadline = clock.monotonicMs() + limitMs;
+    for (;;) {
+      if (this.serverReady) return;
+      const coming = this.startUnderWay ?? this.restartBegun?.promise ?? null;
+      const left = deadline - clock.monotonicMs();
+      if (!coming || left <= 0) return;
+      await this.waitAtMost(coming, left);
     }
   }
 

@@ -1,11 +1,14 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import type { Logger, LogLevel } from '../platform/logger.js';
+import { readLastLines } from './shell/logTail.js';
 import { type ConsoleSink, createSafeConsole, formatConsole } from './shell/safeConsole.js';
 
 
 const DEFAULT_TAIL_LINES = 100;
+/** A tail longer than this is no longer a tail: the reader would hold the whole log. */
+const MAX_TAIL_LINES = 10_000;
 const DEFAULT_DAYS_TO_KEEP = 7;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const STACK_LINES_KEPT = 3;
@@ -162,11 +165,7 @@ export class LogManager implements Logger {
   private tail(file: string, lines: number, failureText: string): LogLine[] {
     try {
       if (!existsSync(file)) return [];
-      const kept = readFileSync(file, 'utf8')
-        .trim()
-        .split('\n')
-        .filter((line) => line.trim() !== '')
-        .slice(-Math.max(0, Math.floor(lines)) || Infinity);
+      const kept = readLastLines(file, Math.min(MAX_TAIL_LINES, Math.floor(lines)));
       const now = new Date(this.options.clock.nowMs()).toISOString();
       return kept.map((line) => parseLine(line, now));
     } catch (error) {

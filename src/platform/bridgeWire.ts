@@ -1,4 +1,4 @@
-import { BYTES_TAG, type BridgeReply } from '../bridge.js';
+import { BYTES_TAG, bridgedChannels, type BridgeReply } from '../bridge.js';
 import type { NoticeHandler, RequestContext, RequestHandler } from './pageHost.js';
 import { messageOf } from '../utils/errors.js';
 
@@ -8,6 +8,16 @@ import { messageOf } from '../utils/errors.js';
  */
 
 const MAX_CHUNKS_PER_UPLOAD = 4096;
+/**
+ * Deeper than any argument of the table (a setting's JSON value is a few levels); the limit
+ * keeps a hostile page's nesting from reaching code that walks values recursively.
+ */
+export const MAX_ARGUMENT_DEPTH = 64;
+export const TOO_DEEP_MESSAGE = 'arguments nested too deeply';
+export const NOT_BRIDGED_MESSAGE = 'operation not allowed';
+
+/** Only the bridge table's requests and notice, each under its own message type. */
+const BRIDGED = bridgedChannels();
 
 export class IncompleteBytesError extends Error {}
 
@@ -52,18 +62,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Restores the byte arrays of a page's arguments. */
-export function decodeFromPage(value: unknown, uploads: UploadStore): unknown {
-  if (Array.isArray(value)) return value.map((item) => decodeFromPage(item, uploads));
-  if (!isRecord(value)) return value;
-  const tagged = value[BYTES_TAG];
-  if (isRecord(tagged) && Object.keys(value).length === 1) {
+/** Restores the byte arrays of a page's arguments; refuses nesting deeper than `MAX_ARGUMENT_DEPTH`. */
+export function decodeFromPage(value: unknown, uploads: UploadStore, depth = 0): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= MAX_ARGUMENT_DEPTH) throw new Error(TOO_DEEP_MESSAGE);
+  if (Array.isArray(value)) return value.map((item) => decodeFromPage(item, uploads, depth + 1));
+  const record = value as Record<string, unknown>;
+  const tagged = record[BYTES_TAG];
+  if (isRecord(tagged) && Object.keys(record).length === 1) {
     if (tagged.undefined === true) return undefined;
     if (typeof tagged.data === 'string') return Buffer.from(tagged.data, 'base64');
     if (typeof tagged.upload === 'string') return uploads.take(tagged.upload, tagged.chunks, tagged.length);
   }
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) out[key] = decodeFromPage(value[key], uploads);
+  for (const key of Object.keys(record)) out[key] = decodeFromPage(record[key], uploads, depth + 1);
   return out;
 }
 
@@ -128,7 +140,10 @@ export interface BridgeDispatch {
 
 /**
  * Carries out one message of a trusted page's bridge: stores a chunk, runs a notice, or runs a
- * request and shapes its reply. A message of the wrong shape gets nothing.
+ * request and shapes its reply. A message of the wrong shape gets nothing. A page reaches only
+ * the operations of the bridge table: a request or notice under any other name (an unbridged
+ * handler's, an unknown one, or a bridged name under another message type) runs no handler,
+ * even when the page wrote the message itself.
  */
 export async function dispatchBridgeMessage(message: unknown, dispatch: BridgeDispatch): Promise<BridgeReply | boolean | undefined> {
   if (!isRecord(message)) return undefined;
@@ -136,6 +151,7 @@ export async function dispatchBridgeMessage(message: unknown, dispatch: BridgeDi
   const { channel, args } = message;
   if (typeof channel !== 'string' || !Array.isArray(args)) return undefined;
   if (message.t === 'notice') {
+    if (!BRIDGED.notice.has(channel)) return undefined;
     try {
       dispatch.notice(channel)?.(dispatch.context, ...(decodeFromPage(args, dispatch.uploads) as unknown[]));
     } catch (error) {
@@ -144,6 +160,7 @@ export async function dispatchBridgeMessage(message: unknown, dispatch: BridgeDi
     return undefined;
   }
   if (message.t !== 'request') return undefined;
+  if (!BRIDGED.request.has(channel)) return { ok: false, message: NOT_BRIDGED_MESSAGE };
   const handler = dispatch.request(channel);
   if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
   try {

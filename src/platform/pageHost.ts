@@ -130,7 +130,8 @@ export type PermissionHandler = (request: PermissionRequest) => boolean;
 /**
  * Runs each screen as an isolated page in its own window, gives the application's pages the
  * bridge and carries requests, notices and pushed events. Requests from anything other than
- * the main frame of an application page never reach a handler.
+ * the main frame of an application page never reach a handler, nor do requests and notices
+ * under any name that is not a bridge operation's of that kind.
  */
 export interface PageHost {
   /** The fixed origin from which the application's pages are served. */

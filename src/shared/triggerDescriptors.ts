@@ -67,6 +67,9 @@ export interface F2DoubleClickPayload {
 
 type Loose = Record<string, unknown>;
 
+/** Far above any real combination ("CommandOrControl+Shift+Alt+Super+MediaPlayPause" is 47). */
+export const MAX_ACCELERATOR_CHARS = 128;
+
 function asRecord(value: unknown): Loose | null {
   return typeof value === 'object' && value !== null ? (value as Loose) : null;
 }
@@ -89,7 +92,7 @@ export function validateRecordingTrigger<F>(candidate: unknown, fallback: F): Re
   }
   if (record.type === 'accelerator') {
     const accelerator = record.accelerator;
-    if (typeof accelerator !== 'string' || accelerator === '') return fallback;
+    if (typeof accelerator !== 'string' || accelerator === '' || accelerator.length > MAX_ACCELERATOR_CHARS) return fallback;
     return { type: 'accelerator', accelerator };
   }
   return fallback;

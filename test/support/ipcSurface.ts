@@ -440,6 +440,8 @@ export interface SurfaceOptions {
   platformName?: string;
   /** Give the surface a local-model manager. */
   localModels?: boolean;
+  /** A real local-model manager in place of the double. */
+  realLocalModels?: LocalModels;
   /** Give the surface a real accelerator registry over the in-memory one. */
   hotkeys?: boolean;
   /** Real cloud services in place of the doubles. */
@@ -473,7 +475,7 @@ export function surfaceOver<H extends RequestSurfaceServices['pages']>(host: H, 
     databaseManager: options.realStore ?? store,
     clipboardManager: clipboard,
     funasrManager: speech,
-    llmManager: llm,
+    llmManager: options.realLocalModels ?? llm,
     windowManager: windows,
     hotkeyManager,
     logger,

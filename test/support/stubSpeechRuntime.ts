@@ -15,6 +15,15 @@ export interface StubSpeechRuntime {
   damoRoot: string;
 }
 
+/** A `.venv` in `scriptsDir` on the system Python whose imports see the stub packages (or `packagesDir`). */
+export function createStubVenv(scriptsDir: string, packagesDir = STUB_PACKAGES_DIR): void {
+  const venv = join(scriptsDir, '.venv');
+  const made = spawnSync('python3', ['-m', 'venv', '--without-pip', venv], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`python3 -m venv failed: ${made.stderr}`);
+  const probe = spawnSync(join(venv, 'bin', 'python3'), ['-c', 'import site; print(site.getsitepackages()[0])'], { encoding: 'utf8' });
+  writeFileSync(join(probe.stdout.trim(), 'speech_stubs.pth'), `${packagesDir}\n`);
+}
+
 /**
  * A development layout under `root` in which the real server and download programs run on the
  * system Python: the development search finds `.venv` first, and the venv imports the stubs.
@@ -23,11 +32,7 @@ export function createStubSpeechRuntime(root: string): StubSpeechRuntime {
   const scriptsDir = join(root, 'app');
   mkdirSync(scriptsDir, { recursive: true });
   for (const name of ['funasr_server.py', 'download_models.py']) symlinkSync(join(REPO, 'src', name), join(scriptsDir, name));
-  const venv = join(scriptsDir, '.venv');
-  const made = spawnSync('python3', ['-m', 'venv', '--without-pip', venv], { encoding: 'utf8' });
-  if (made.status !== 0) throw new Error(`python3 -m venv failed: ${made.stderr}`);
-  const probe = spawnSync(join(venv, 'bin', 'python3'), ['-c', 'import site; print(site.getsitepackages()[0])'], { encoding: 'utf8' });
-  writeFileSync(join(probe.stdout.trim(), 'speech_stubs.pth'), `${STUB_PACKAGES_DIR}\n`);
+  createStubVenv(scriptsDir);
   const modelCache = join(root, 'modelscope');
   const damoRoot = join(modelCache, 'damo');
   for (const config of Object.values(modelConfigs)) mkdirSync(join(damoRoot, config.cache_path), { recursive: true });

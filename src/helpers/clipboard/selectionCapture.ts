@@ -5,7 +5,8 @@
  * Both hold the clipboard lock from their first clipboard step to their last, so a delayed
  * restore can never land between a piece's write and its paste key (the old clipboard would be
  * typed), nor between a capture's copy key and its reads (the old clipboard would be taken for
- * the selection).
+ * the selection). A capture gives back what the user had: when a paste's restore is still
+ * pending, it takes that restore over (clipboard.ts) instead of giving back the pasted text.
  */
 import type { Clipboard, ClipboardOps } from '../../platform/clipboard.js';
 import type { KeyCommand } from './winKeyWorker.js';
@@ -36,6 +37,8 @@ export interface InPlaceContext {
   isMac: boolean;
   press(cmd: KeyCommand): Promise<void>;
   ensureAccessibility(): Promise<boolean>;
+  /** Under the lock, with the clipboard's text: the text to give back, taking over a pending restore. */
+  takeOverRestore(current: string): string;
   sleep(ms: number): Promise<void>;
   nowMs(): number;
   random(): number;
@@ -48,7 +51,7 @@ export function makeSentinel(nowMs: number, random: number): string {
 export function captureSelection(ctx: InPlaceContext, options?: CaptureOptions): Promise<SelectionCapture> {
   const allowSelectAll = options?.allowSelectAll === true;
   return ctx.clipboard.exclusive(async (ops) => {
-    const original = await ops.readText();
+    const original = ctx.takeOverRestore(await ops.readText());
     try {
       const sentinel = makeSentinel(ctx.nowMs(), ctx.random());
       await ops.writeText(sentinel);

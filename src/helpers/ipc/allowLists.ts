@@ -68,8 +68,28 @@ export type AppPathName = (typeof ALLOWED_APP_PATHS)[number];
 
 export const INVALID_SETTING_KEY = 'invalid setting key';
 export const INVALID_SETTING_VALUE = 'invalid setting value';
+export const SETTING_VALUE_TOO_LARGE = 'setting value too large';
 
-export type SettingWriteCheck = { ok: true; key: string; value: unknown } | { ok: false; error: string };
+/** A flag, number, tap-key name, engine, role, skin or device id: a few dozen characters. */
+const SHORT_VALUE_MAX_CHARS = 256;
+/** An address, a model name or a secret. */
+const LINE_VALUE_MAX_CHARS = 4096;
+/** The user's own texts (prompt, extra request body, word rules): generous, yet no stall for the main process. */
+const TEXT_VALUE_MAX_CHARS = 256 * 1024;
+
+/**
+ * The longest JSON text a page may store under each writable key. A trigger descriptor is a few
+ * dozen characters; a huge one would only make every reading of it (arming, reloads) slow.
+ */
+export const SETTING_VALUE_MAX_CHARS: Readonly<Record<string, number>> = Object.fromEntries(
+  [...ALLOWED_SETTING_KEYS].map((key) => {
+    if (['llm_prompt_template', 'llm_extra_body', 'wtw_rules_json'].includes(key)) return [key, TEXT_VALUE_MAX_CHARS];
+    if (['ai_api_key', 'ai_base_url', 'ai_model', 'llm_relay_url', 'llm_relay_token'].includes(key)) return [key, LINE_VALUE_MAX_CHARS];
+    return [key, SHORT_VALUE_MAX_CHARS];
+  }),
+);
+
+export type SettingWriteCheck = { ok: true; key: string; value: unknown } | { ok: false; error: string; size?: number };
 
 /**
  * The rules for a page's setting write. A value shaped like the store's encrypted envelope is
@@ -79,6 +99,9 @@ export function checkPageSettingWrite(key: unknown, value: unknown): SettingWrit
   if (typeof key !== 'string' || !ALLOWED_SETTING_KEYS.has(key)) return { ok: false, error: INVALID_SETTING_KEY };
   if (isEnvelopeShaped(value)) return { ok: false, error: INVALID_SETTING_VALUE };
   if (key === 'launch_at_login') return { ok: true, key, value: value === true };
+  // The size the store would write; the bridge has already bounded the nesting.
+  const size = JSON.stringify(value)?.length ?? 0;
+  if (size > (SETTING_VALUE_MAX_CHARS[key] ?? SHORT_VALUE_MAX_CHARS)) return { ok: false, error: SETTING_VALUE_TOO_LARGE, size };
   return { ok: true, key, value };
 }
 

@@ -5,6 +5,7 @@
 import type { AppWindow } from '../../platform/pageHost.js';
 import type { BackendClient } from '../backendClient.js';
 import type { TokenStore } from '../tokenStore.js';
+import type { EnsureEngineResult, LocalPolishResult } from '../llmManager.js';
 import type { LogLine, SystemInfoRecord } from '../logManager.js';
 import type { LogLevel, Logger } from '../../platform/logger.js';
 import type { StoreRunInfo, TranscriptionRecord } from '../../shared/history.js';
@@ -91,11 +92,7 @@ export interface SpeechInstaller {
 
 // ---- Local language model and polish ----
 
-export interface EnsureEngineResult {
-  success: boolean;
-  error?: string;
-  code?: string;
-}
+export type { EnsureEngineResult, LocalPolishResult };
 
 /** The local language-model manager. */
 export interface LocalModels {
@@ -111,14 +108,6 @@ export interface LocalModels {
   downloadModel(engine: unknown, onProgress: (progress: LocalModelDownloadProgress) => void): Promise<LocalModelDownloadResult>;
   /** Starts the engine when needed; each piece goes to `onDelta` as it arrives. Never throws. */
   polish(engine: string, text: string, mode: string, onDelta?: (piece: string) => void): Promise<LocalPolishResult>;
-}
-
-/** The local engine's answer; `reason` is the server's word, such as "input_too_long". */
-export interface LocalPolishResult {
-  success: boolean;
-  text?: string;
-  error?: string;
-  reason?: string;
 }
 
 export interface AiServicePort {

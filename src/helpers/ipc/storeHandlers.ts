@@ -1,10 +1,12 @@
 import type { StoreRunInfo } from '../../shared/history.js';
 import type { SettingValue } from '../../shared/settings.js';
 import type { Logger } from '../../platform/logger.js';
-import { checkPageSettingWrite, INVALID_SETTING_KEY, SECRET_SETTING_KEYS } from './allowLists.js';
+import { checkPageSettingWrite, INVALID_SETTING_KEY, SECRET_SETTING_KEYS, SETTING_VALUE_TOO_LARGE } from './allowLists.js';
 import type { Store } from './ports.js';
 import type { HandlerRegistrar } from './registrar.js';
 import { failure, guarded, neutral } from './replies.js';
+
+const LOGGED_KEY_CHARS = 100;
 
 interface StoreDeps {
   store: Store;
@@ -44,8 +46,10 @@ function pageSnapshot(store: Store): Record<string, unknown> {
 export function writePageSetting(store: Store, logger: Logger, operation: string, key: unknown, value: unknown) {
   const check = checkPageSettingWrite(key, value);
   if (!check.ok) {
-    const text = check.error === INVALID_SETTING_KEY ? `${operation} 拒绝非白名单设置键:` : `${operation} 拒绝加密格式的设置值:`;
-    logger.warn(text, { key });
+    // A refused key is the page's own text: only its head goes to the log.
+    const named = typeof key === 'string' ? key.slice(0, LOGGED_KEY_CHARS) : key !== null && typeof key === 'object' ? typeof key : key;
+    if (check.error === SETTING_VALUE_TOO_LARGE) logger.warn(`${operation} 拒绝过大的设置值:`, { key: named, size: check.size });
+    else logger.warn(check.error === INVALID_SETTING_KEY ? `${operation} 拒绝非白名单设置键:` : `${operation} 拒绝加密格式的设置值:`, { key: named });
     return failure(check.error);
   }
   return store.setSetting(check.key, check.value);

@@ -13,6 +13,23 @@ import { failure, guarded } from './replies.js';
 import { messageOf } from '../../utils/errors.js';
 
 const PAGE_LOG_PREFIX = '[渲染进程] ';
+/** A page's log message, and its data as JSON, are cut beyond this: a page must not stall the log. */
+export const PAGE_LOG_MAX_CHARS = 16 * 1024;
+
+/** The head of a long text, with a marker that says how much was cut. */
+function cutLogText(text: string): string {
+  if (text.length <= PAGE_LOG_MAX_CHARS) return text;
+  return `${text.slice(0, PAGE_LOG_MAX_CHARS)}…[已截断 ${text.length - PAGE_LOG_MAX_CHARS} 字符]`;
+}
+
+/** Small data passes as it is; larger data is logged as the head of its JSON text. */
+function pageLogData(data: unknown): unknown {
+  if (!data) return '';
+  if (typeof data === 'string') return cutLogText(data);
+  if (typeof data !== 'object') return data;
+  const json = JSON.stringify(data) ?? '';
+  return json.length <= PAGE_LOG_MAX_CHARS ? data : cutLogText(json);
+}
 
 /** The machine facts from the application services; memory is read at each request. */
 export function systemFactsOf(
@@ -105,7 +122,7 @@ export function registerUpdateCheckHandlers(reg: HandlerRegistrar, { updater, lo
 
 /** A page's log line: the level checked, so a page reaches no other method of the logger. */
 export function writePageLog(logger: RequestLogger, level: unknown, message: unknown, data: unknown): true {
-  logger.log(pageLogLevel(level), PAGE_LOG_PREFIX + String(message), data ? data : '');
+  logger.log(pageLogLevel(level), PAGE_LOG_PREFIX + cutLogText(String(message)), pageLogData(data));
   return true;
 }
 

@@ -7,7 +7,9 @@
  * timed out. The rules: each child has exactly one line splitter, which hands whole lines to
  * every listener; each command carries an id, and only a record with that id (or with no id)
  * ends its exchange; commands go through a serial chain, one in flight at a time; and an
- * exchange also ends when its child closes, so a dead child can never hold the chain.
+ * exchange also ends when its child closes, so a dead child can never hold the chain. A streamed
+ * exchange (many records per command) ends by the same rules, its caller deciding which record
+ * is the last.
  */
 import { StringDecoder } from 'node:string_decoder';
 import type { Clock } from '../../platform/clock.js';
@@ -86,6 +88,30 @@ export interface ExchangeOptions {
   onStdinError?: (error: Error) => void;
 }
 
+/** How a conversation ended when it did not end by a record. */
+export type ConversationFailure = Exclude<ExchangeOutcome, { ok: true }>;
+
+export type StreamOutcome<T> = { ok: true; value: T } | ConversationFailure;
+
+export interface StreamOptions<T> {
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** The longest quiet spell between two lines; 0 or less: no limit. */
+  inactivityMs: number;
+  /** A value ends the stream with it; undefined waits for the next record. */
+  onRecord: (record: JsonRecord, ownId: boolean) => T | undefined;
+  /** The child's stdin reported an error during the stream. */
+  onStdinError?: (error: Error) => void;
+}
+
+interface ConversationSpec<T> {
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  limitMs: number;
+  /** The limit starts again with every line (inactivity) instead of once (total). */
+  resetPerLine: boolean;
+  onStdinError?: (error: Error) => void;
+  onRecord: (record: JsonRecord) => T | undefined;
+}
+
 type LineListener = (line: string) => void;
 
 /**
@@ -122,29 +148,68 @@ export class ChildChannel {
    * that id or none. Never rejects.
    */
   exchange(command: JsonRecord, id: string, options: ExchangeOptions): Promise<ExchangeOutcome> {
-    return new Promise<ExchangeOutcome>((resolve) => {
+    return this.converse(command, {
+      clock: options.clock,
+      limitMs: options.timeoutMs,
+      resetPerLine: false,
+      onStdinError: options.onStdinError,
+      onRecord: (record) => {
+        if (record.id === undefined || record.id === id) return { record };
+        options.onMismatch?.(id, record.id);
+        return undefined;
+      },
+    }).then((outcome) => (outcome.ok ? { ok: true, record: outcome.value.record } : outcome));
+  }
+
+  /**
+   * Writes `command` and hands each record that follows to `onRecord` until it returns a value,
+   * which ends the stream. `ownId` tells whether the record carries `id` or no id at all; what a
+   * record with a foreign id means is the caller's. Ends like `exchange` on a write failure, a
+   * stdin error or the child's close; `inactivityMs` (0 or less: none) is counted from the write
+   * and again from every line, so a long answer that keeps coming is never cut short.
+   * Never rejects.
+   */
+  stream<T>(command: JsonRecord, id: string, options: StreamOptions<T>): Promise<StreamOutcome<T>> {
+    return this.converse(command, {
+      clock: options.clock,
+      limitMs: options.inactivityMs,
+      resetPerLine: true,
+      onStdinError: options.onStdinError,
+      onRecord: (record) => options.onRecord(record, record.id === undefined || record.id === id),
+    });
+  }
+
+  private converse<T>(command: JsonRecord, spec: ConversationSpec<T>): Promise<StreamOutcome<T>> {
+    return new Promise<StreamOutcome<T>>((resolve) => {
       const { child } = this;
+      const { clock } = spec;
       let done = false;
-      let timer: ReturnType<ExchangeOptions['clock']['setTimeout']> | null = null;
-      const finish = (outcome: ExchangeOutcome) => {
+      let timer: ReturnType<Clock['setTimeout']> | null = null;
+      const finish = (outcome: StreamOutcome<T>) => {
         if (done) return;
         done = true;
         stopLines();
         this.closeListeners.delete(onClose);
         child.stdin.removeListener('error', onStdinError);
-        if (timer) options.clock.clearTimeout(timer);
+        if (timer) clock.clearTimeout(timer);
         resolve(outcome);
+      };
+      const arm = () => {
+        if (spec.limitMs <= 0 || done) return;
+        if (timer) clock.clearTimeout(timer);
+        timer = clock.setTimeout(() => finish({ ok: false, kind: 'timeout' }), spec.limitMs);
       };
       const onClose = (code: number | null, signal: NodeJS.Signals | null) => finish({ ok: false, kind: 'child-closed', code, signal });
       const onStdinError = (error: Error) => {
-        options.onStdinError?.(error);
+        spec.onStdinError?.(error);
         finish({ ok: false, kind: 'pipe-closed', error });
       };
       const stopLines = this.onLine((line) => {
+        if (spec.resetPerLine) arm();
         const record = parseRecord(line);
         if (!record) return;
-        if (record.id === undefined || record.id === id) finish({ ok: true, record });
-        else options.onMismatch?.(id, record.id);
+        const ended = spec.onRecord(record);
+        if (ended !== undefined) finish({ ok: true, value: ended });
       });
 
       if (this.closeInfo) {
@@ -164,9 +229,7 @@ export class ChildChannel {
         finish({ ok: false, kind: 'write-failed', error: asError(error) });
         return;
       }
-      if (options.timeoutMs > 0 && !done) {
-        timer = options.clock.setTimeout(() => finish({ ok: false, kind: 'timeout' }), options.timeoutMs);
-      }
+      arm();
     });
   }
 

@@ -246,7 +246,10 @@ export class MemoryPageHost implements PageHost {
     return this.registry.noticeChannels();
   }
 
-  /** A request from the page of `window`, as the bridge would send it; rejects like the bridge. */
+  /**
+   * A request from the page of `window` straight to its handler; rejects like the bridge. It
+   * reaches unbridged handlers too, for their tests: a page's own path is `connectBridge`.
+   */
   async request(window: MemoryWindow, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.registry.request(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
@@ -261,10 +264,14 @@ export class MemoryPageHost implements PageHost {
    * Runs the real bridge script for the page of `window`, wired to this host the way the Linux
    * host wires it; answers the page's globals (`hostApi`, `constants`, `debug`).
    */
-  connectBridge(window: MemoryWindow, options: { development?: boolean; origin?: string; mainFrame?: boolean } = {}): BridgeScope {
+  connectBridge(
+    window: MemoryWindow,
+    options: { development?: boolean; origin?: string; mainFrame?: boolean; binding?: (payload: string) => void } = {},
+  ): BridgeScope {
     const scope: BridgeScope = { location: { origin: options.origin ?? this.appOrigin } };
     scope.top = options.mainFrame === false ? {} : scope;
-    scope[MEMORY_BINDING] = (payload: string) => {
+    // A test that only watches what the bridge posts gives its own binding.
+    scope[MEMORY_BINDING] = options.binding ?? ((payload: string) => {
       const message = parseBridgeMessage(payload);
       void dispatchBridgeMessage(message, {
         uploads: window.uploads,
@@ -276,7 +283,7 @@ export class MemoryPageHost implements PageHost {
         const id = (message as { id?: unknown } | null)?.id;
         if (typeof reply === 'object' && typeof id === 'number') runInScope(scope, replyScript(MEMORY_REPLY, id, reply));
       });
-    };
+    });
     const debug: BridgeConfig['debug'] = options.development
       ? { hostVersion: 'memory', runtimeVersion: process.versions.node, engineVersion: 'memory', platform: process.platform, arch: process.arch }
       : undefined;

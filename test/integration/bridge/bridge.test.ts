@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LinuxPageHost } from '../../../src/platform/linux/pageHost.js';
 import type { LinuxWindow } from '../../../src/platform/linux/pageWindow.js';
@@ -13,8 +15,10 @@ const seen: RequestContext[] = [];
 const spied: unknown[] = [];
 const gates: Array<(value: unknown) => void> = [];
 
-// A request written by hand, as a script that bypasses the bridge would send it.
-const SPY = (from: string) => JSON.stringify(JSON.stringify({ t: 'request', id: 1, channel: 'spy', args: [from] }));
+// A request written by hand, as a script that bypasses the bridge would send it, under a bridged name.
+const SPY = (from: string) => JSON.stringify(JSON.stringify({ t: 'request', id: 1, channel: 'open-external', args: [from] }));
+/** Calls of the handlers a hostile page script aims at, by message type and name. */
+const reached: string[] = [];
 
 function run<T>(window: LinuxWindow, script: string): Promise<T> {
   return window.page!.evaluate(script) as Promise<T>;
@@ -36,10 +40,14 @@ beforeAll(async () => {
   }));
   host.handle('enhance-audio', (_context, audio) => ({ success: true, data: audio }));
   host.handle('check-for-update', () => new Promise((resolve) => gates.push(resolve)));
-  host.handle('spy', (_context, ...args) => {
+  host.handle('open-external', (_context, ...args) => {
     spied.push(args);
     return true;
   });
+  for (const channel of ['internal:quit-app', 'internal:get-recent-logs', 'no-such-operation', 'recorder-state', 'get-debug-info']) {
+    host.handle(channel, () => (reached.push(`request ${channel}`), 'reached'));
+  }
+  for (const channel of ['recorder-state', 'get-debug-info', 'internal:quit-app']) host.onNotice(channel, () => void reached.push(`notice ${channel}`));
   win = await host.createWindow({ width: 420, height: 320, show: true }, { page: 'pill' });
 });
 
@@ -145,11 +153,81 @@ describe('bridge on Chromium', () => {
     expect(await run(isolated, 'typeof __hostBridge + typeof hostApi')).toBe('undefinedundefined');
     // A request of the main frame itself does arrive, so the refusals above are not an accident.
     await framed.load({ page: 'pill' });
-    await run(framed, `window.__hostBridge(${SPY('main')})`);
+    await run(framed, `hostApi.openExternal('main')`);
     await waitFor(() => spied.length > 0, 5000, 'the main frame request');
     expect(spied).toEqual([['main']]);
     await framed.close();
     await isolated.close();
+  });
+
+  it('keeps the raw binding from page scripts, and runs no handler outside the bridge table whatever the page sends', async () => {
+    // A page's first script looks for the binding before anything else of the page has run.
+    writeFileSync(
+      join(fx.pagesDir, 'pill', 'first-script.html'),
+      '<!doctype html><html><head><script>window.atStart = [typeof window.__hostBridge, Object.getOwnPropertyNames(window).includes("__hostBridge")];</script></head><body></body></html>',
+    );
+    const hostile = await host.createWindow({ width: 400, height: 300, show: true }, { url: `${host.appOrigin}/pill/first-script.html` });
+    expect(await run(hostile, 'window.atStart')).toEqual(['undefined', false]);
+    expect(await run(hostile, 'typeof hostApi.getAppVersion')).toBe('function');
+
+    // The bridge's own binding, made to carry a message the page wrote: every name outside the
+    // table, and bridged names under the other message type, are refused.
+    const forged: Array<[string, string]> = [
+      ['request', 'internal:quit-app'],
+      ['request', 'internal:get-recent-logs'],
+      ['request', 'no-such-operation'],
+      ['request', 'recorder-state'],
+      ['notice', 'get-debug-info'],
+      ['notice', 'internal:quit-app'],
+    ];
+    const answers = await run<string[]>(
+      hostile,
+      `(async () => {
+        const real = JSON.stringify;
+        const out = [];
+        for (const [t, channel] of ${JSON.stringify(forged)}) {
+          JSON.stringify = (message) => real(message && message.t === 'request' ? { ...message, t, channel } : message);
+          const answer = hostApi.getAppVersion().then((v) => 'resolved ' + v, (e) => e.message);
+          JSON.stringify = real;
+          out.push(t === 'request' ? await answer : 'sent');
+        }
+        return out;
+      })()`,
+    );
+    expect(answers).toEqual(['operation not allowed', 'operation not allowed', 'operation not allowed', 'operation not allowed', 'sent', 'sent']);
+
+    // The binding of a frame the page made itself speaks for that frame, not the main frame.
+    await run(
+      hostile,
+      `(() => {
+        for (const attrs of [{}, { srcdoc: '<p>x</p>' }]) {
+          const frame = Object.assign(document.createElement('iframe'), attrs);
+          document.body.append(frame);
+          const raw = frame.contentWindow.__hostBridge;
+          if (typeof raw === 'function') raw(JSON.stringify({ t: 'request', id: 99, channel: 'get-debug-info', args: [] }));
+        }
+      })()`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reached).toEqual([]);
+
+    // Nesting far past any argument of the table (more than the page's own JSON could write) is
+    // refused before a handler sees it.
+    const deep = `(() => {
+      const real = JSON.stringify;
+      JSON.stringify = (m) => '{"t":"request","id":' + m.id + ',"channel":"paste-text","args":[' + '['.repeat(10000) + ']'.repeat(10000) + ']}';
+      const answer = hostApi.pasteText('x').then(() => 'pasted', (e) => e.message);
+      JSON.stringify = real;
+      return answer;
+    })()`;
+    expect(await run(hostile, deep)).toBe('arguments nested too deeply');
+
+    // The same handlers do run for the page's own operations, so the refusals are no accident.
+    expect(await run(hostile, 'hostApi.getDebugInfo()')).toBe('reached');
+    await run(hostile, 'hostApi.setRecorderState(true)');
+    await waitFor(() => reached.length === 2, 5000, 'the notice');
+    expect(reached).toEqual(['request get-debug-info', 'notice recorder-state']);
+    await hostile.close();
   });
 
   it('reports load failures with their code, and lets a navigation of an outside page be cancelled', async () => {

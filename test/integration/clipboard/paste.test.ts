@@ -66,6 +66,17 @@ describe('typing into a focused text field of a real window', () => {
     expect(await field.value()).toBe(sentence);
   });
 
+  it('three pastes 200 ms apart still give the user\'s own clipboard back', async () => {
+    await clipboard.writeText('用户自己复制的文字');
+    for (const piece of ['第一句。', '第二句。', '第三句。']) {
+      await manager.pasteText(piece);
+      await sleep(200);
+    }
+    expect(await waitForValue('第一句。第二句。第三句。')).toBe('第一句。第二句。第三句。');
+    await sleep(800);
+    expect(await clipboard.readText()).toBe('用户自己复制的文字');
+  });
+
   it('captures the selected text of the field and gives the clipboard back', async () => {
     await field.page.fill('#field', 'Translate this: 你好世界 please');
     await field.page.$eval('#field', (element) => (element as HTMLTextAreaElement).setSelectionRange(16, 20));

@@ -83,11 +83,15 @@ describe('the real speech server with the stub toolkit', () => {
     expect(readdirSync(join(root, 'tmp')).filter((name) => name.startsWith('funasr_audio_'))).toEqual([]);
     expect(await manager.checkStatus()).toMatchObject({ success: true, ready: true });
 
+    // A dictation that arrives 100 ms after a crash, while the restart is still scheduled, waits for it.
     const crashed = manager.serverProcess;
     crashed?.kill('SIGKILL');
-    await until(() => manager.serverProcess !== null && manager.serverProcess !== crashed && manager.serverReady);
-    expect(logger.messages('warn')).toContain('FunASR 异常退出，1000ms 后自动重启(第1次)');
+    await until(() => manager.serverProcess === null);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(manager._restartTimer).not.toBeNull();
     expect((await manager.transcribeAudio(wavA)).text).toBe(a.text);
+    expect(manager.serverProcess).not.toBe(crashed);
+    expect(logger.messages('warn')).toContain('FunASR 异常退出，1000ms 后自动重启(第1次)');
   });
 
   it('reports the engine as not installed when the toolkit does not import', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPageHost, type MemoryWindow } from '../../../src/platform/memory/pageHost.js';
 import type { HostApi } from '../../../src/shared/operations.js';
-import type { RequestContext } from '../../../src/platform/pageHost.js';
+import type { NoticeHandler, RequestContext, RequestHandler } from '../../../src/platform/pageHost.js';
+import { dispatchBridgeMessage, MAX_ARGUMENT_DEPTH, NOT_BRIDGED_MESSAGE, TOO_DEEP_MESSAGE, UploadStore } from '../../../src/platform/bridgeWire.js';
 
 async function page(options: { development?: boolean } = {}) {
   const host = new MemoryPageHost();
@@ -175,10 +176,76 @@ describe('bridge globals', () => {
   it.each([
     ['a sub-frame', { mainFrame: false }],
     ['another origin', { origin: 'https://elsewhere.example' }],
-  ])('installs nothing in %s', async (_label, options) => {
+  ])('installs nothing in %s, and takes the raw binding away there too', async (_label, options) => {
     const host = new MemoryPageHost();
     const window = await host.createWindow({ width: 1, height: 1 });
     const scope = host.connectBridge(window, options);
     expect(scope.hostApi).toBeUndefined();
+    expect(Object.keys(scope).filter((key) => key.startsWith('__host'))).toEqual([]);
+  });
+
+  it('keeps the raw binding out of the page scope of an app page', async () => {
+    const { scope } = await page();
+    expect(Object.keys(scope).filter((key) => typeof scope[key] === 'function')).toEqual([]);
+  });
+});
+
+describe('the dispatcher lets a page reach the bridge table only', () => {
+  /** A handler under every name, counting its calls, and a dispatcher as the page host wires it. */
+  function wired() {
+    const calls: string[] = [];
+    const requests = new Map<string, RequestHandler>();
+    const notices = new Map<string, NoticeHandler>();
+    for (const channel of ['internal:quit-app', 'no-such-operation', 'recorder-state', 'hotkey-triggered', 'get-app-version', 'paste-text']) {
+      requests.set(channel, (_context, ...args) => (calls.push(`request ${channel}`), args.length));
+      notices.set(channel, () => void calls.push(`notice ${channel}`));
+    }
+    const context: RequestContext = { pageId: 'p', window: null, send: () => undefined };
+    const dispatch = (message: unknown) =>
+      dispatchBridgeMessage(message, {
+        uploads: new UploadStore(),
+        context,
+        request: (channel) => requests.get(channel),
+        notice: (channel) => notices.get(channel),
+        onNoticeError: () => undefined,
+      });
+    return { calls, dispatch };
+  }
+
+  it.each([
+    ['an unbridged handler', 'request', 'internal:quit-app'],
+    ['an unknown name', 'request', 'no-such-operation'],
+    ['the notice under the request type', 'request', 'recorder-state'],
+    ['a subscription event as a request', 'request', 'hotkey-triggered'],
+    ['a request under the notice type', 'notice', 'get-app-version'],
+    ['an unbridged handler as a notice', 'notice', 'internal:quit-app'],
+  ])('refuses %s, though a handler is registered under it', async (_label, t, channel) => {
+    const { calls, dispatch } = wired();
+    const reply = await dispatch({ t, id: 1, channel, args: [] });
+    expect(calls).toEqual([]);
+    expect(reply).toEqual(t === 'request' ? { ok: false, message: NOT_BRIDGED_MESSAGE } : undefined);
+  });
+
+  it('runs the bridged request and the bridged notice', async () => {
+    const { calls, dispatch } = wired();
+    expect(await dispatch({ t: 'request', id: 1, channel: 'get-app-version', args: [1, 2] })).toEqual({ ok: true, value: 2 });
+    await dispatch({ t: 'notice', channel: 'recorder-state', args: [true] });
+    expect(calls).toEqual(['request get-app-version', 'notice recorder-state']);
+  });
+
+  it('refuses arguments nested past the depth limit with a plain error, before any handler runs', async () => {
+    const { calls, dispatch } = wired();
+    const nested = (levels: number): unknown => {
+      let value: unknown = 'x';
+      for (let i = 0; i < levels; i++) value = [value];
+      return value;
+    };
+    for (const levels of [10_000, MAX_ARGUMENT_DEPTH]) {
+      expect(await dispatch({ t: 'request', id: 1, channel: 'paste-text', args: [nested(levels)] })).toEqual({ ok: false, message: TOO_DEEP_MESSAGE });
+    }
+    const deepRecord = JSON.parse(`${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`) as unknown;
+    expect(await dispatch({ t: 'request', id: 1, channel: 'paste-text', args: [deepRecord] })).toEqual({ ok: false, message: TOO_DEEP_MESSAGE });
+    expect(calls).toEqual([]);
+    expect(await dispatch({ t: 'request', id: 1, channel: 'paste-text', args: [nested(MAX_ARGUMENT_DEPTH - 1)] })).toEqual({ ok: true, value: 1 });
   });
 });

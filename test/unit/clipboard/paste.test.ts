@@ -36,17 +36,61 @@ describe('pasteText and the delayed restore', () => {
     expect(h.logger.messages()).toContain(SKIPPED);
   });
 
-  it('two quick pastes: the first restore is cancelled and the clipboard returns to the first text', async () => {
+  it('quick pastes take the pending restore over: the clipboard goes back to what the user had', async () => {
+    const h = makeHarness();
+    h.clipboard.text = 'old';
+    for (const text of ['first', 'second', 'third']) {
+      await h.manager.pasteText(text);
+      await h.clock.advanceAsync(200);
+    }
+    expect(h.clipboard.text).toBe('third');
+    await h.clock.advanceAsync(500);
+    expect(h.clipboard.text).toBe('old');
+    expect(h.logger.messages().filter((m) => m === RESTORED)).toHaveLength(1);
+    expect(h.logger.lines.filter((line) => line.message === '💾 已保存原始剪贴板内容').map((line) => line.data)).toEqual([3, 3, 3]);
+  });
+
+  it('a user copy between two quick pastes still wins: the second paste saves and restores that copy', async () => {
     const h = makeHarness();
     h.clipboard.text = 'old';
     await h.manager.pasteText('first');
-    await h.clock.advanceAsync(400);
+    await h.clock.advanceAsync(200);
+    h.clipboard.userWrites('user copy');
     await h.manager.pasteText('second');
+    await h.clock.advanceAsync(1000);
+    expect(h.clipboard.text).toBe('user copy');
+  });
+
+  it('a capture within the 700 ms gives back what the user had, and the translation pasted next restores it too', async () => {
+    const h = makeHarness();
+    h.clipboard.text = 'old';
+    h.processes.answers.set('xdotool key ctrl+c', () => (h.clipboard.userWrites('selected'), {}));
+    await h.manager.pasteText('dictated');
+    await h.clock.advanceAsync(100);
+    const capture = track(h.manager.captureSelectionText());
     await h.clock.advanceAsync(400);
-    expect(h.clipboard.text).toBe('second');
-    await h.clock.advanceAsync(400);
-    expect(h.clipboard.text).toBe('first');
-    expect(h.logger.messages().filter((m) => m === RESTORED)).toHaveLength(1);
+    expect(capture.value).toEqual({ text: 'selected', usedSelectAll: false });
+    expect(h.clipboard.text).toBe('old');
+    // The translate road pastes at once, still within the first paste's 700 ms.
+    await h.manager.pasteText('translated');
+    await h.clock.advanceAsync(1000);
+    expect(h.clipboard.text).toBe('old');
+  });
+
+  it('a stream that starts within the 700 ms takes over the pending restore through captureClipboard', async () => {
+    const h = makeHarness();
+    h.clipboard.text = 'old';
+    await h.manager.pasteText('dictated');
+    await h.clock.advanceAsync(100);
+    const saved = await h.manager.captureClipboard();
+    const piece = h.manager.appendChunk('片段');
+    await h.clock.advanceAsync(1000);
+    await piece;
+    await h.manager.restoreClipboard(saved);
+    expect(saved).toBe('old');
+    expect(h.clipboard.text).toBe('old');
+    // Nothing else restores later over the stream's own give-back.
+    expect(h.clock.pendingTimers()).toBe(0);
   });
 
   it.each([

@@ -68,15 +68,11 @@ describe('the request surface against the operation table', () => {
 
   it('has the real bridge send each operation of the table to its registered handler, and offer nothing else', async () => {
     const { host, page } = await composedSurface();
-    const scope = host.connectBridge(page);
+    // Catch what the bridge posts to the host's binding instead of dispatching it.
+    const posted: Array<{ t: string; channel: string }> = [];
+    const scope = host.connectBridge(page, { binding: (payload) => void posted.push(JSON.parse(payload) as { t: string; channel: string }) });
     const hostApi = scope.hostApi as Record<string, (...args: unknown[]) => unknown>;
     expect(Object.keys(hostApi).sort()).toEqual(OPERATIONS.map((op) => op.name).sort());
-
-    // Catch what the bridge posts to the host's binding instead of dispatching it.
-    const bindings = Object.keys(scope).filter((key) => typeof scope[key] === 'function');
-    expect(bindings).toHaveLength(1);
-    const posted: Array<{ t: string; channel: string }> = [];
-    scope[bindings[0]!] = (payload: string) => void posted.push(JSON.parse(payload) as { t: string; channel: string });
 
     const toCome = new Set<string>(STILL_TO_COME.bridged);
     const requests = new Set(host.requestChannels());

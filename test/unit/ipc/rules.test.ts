@@ -44,6 +44,18 @@ describe('the log request', () => {
     await call('log', 'info', 42);
     expect(logger.lines[0]?.message).toBe('[渲染进程] 42');
   });
+
+  it('cuts a message and data beyond 16 KB with a marker of what was cut, and passes 16 KB whole', async () => {
+    const { call, logger } = await buildSurface();
+    const whole = '字'.repeat(16 * 1024);
+    await call('log', 'info', whole, { list: [1, 2] });
+    await call('log', 'warn', `${whole}尾巴`, 'x'.repeat(1_000_000));
+    await call('log', 'error', 'big record', { text: 'y'.repeat(20_000) });
+    expect(logger.lines[0]).toMatchObject({ message: `[渲染进程] ${whole}`, data: { list: [1, 2] } });
+    expect(logger.lines[1]).toMatchObject({ message: `[渲染进程] ${whole}…[已截断 2 字符]`, data: `${'x'.repeat(16 * 1024)}…[已截断 ${1_000_000 - 16 * 1024} 字符]` });
+    const json = JSON.stringify({ text: 'y'.repeat(20_000) });
+    expect(logger.lines[2]?.data).toBe(`${json.slice(0, 16 * 1024)}…[已截断 ${json.length - 16 * 1024} 字符]`);
+  });
 });
 
 describe('segmentChinese', () => {

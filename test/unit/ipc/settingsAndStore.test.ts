@@ -54,6 +54,36 @@ describe('setting writes from a page', () => {
     // a text that merely mentions the marker is an ordinary value
     expect(await call('setSetting', 'llm_prompt_template', '{"__enc":"v1"}')).toEqual({ success: true, changes: 1 });
   });
+
+  it.each([
+    ['a trigger descriptor of 1 MB', 'recording_trigger', { type: 'accelerator', accelerator: `Control+${'A'.repeat(1_000_000)}` }],
+    ['a translate trigger of 300 characters', 'translate_trigger', { type: 'accelerator', accelerator: 'X'.repeat(300) }],
+    ['a long text under a short key', 'pill_skin', 'cat'.repeat(100)],
+    ['an address of 5000 characters', 'llm_relay_url', `https://relay.example/${'p'.repeat(5000)}`],
+    ['a prompt template of 300 KB', 'llm_prompt_template', '提示'.repeat(150_000)],
+  ])('refuses %s, stores nothing and logs the key and size only', async (_name, key, value) => {
+    for (const operation of ['setSetting', 'saveSetting'] as const) {
+      const { call, store, logger } = await buildSurface();
+      expect(await call(operation, key, value)).toEqual({ success: false, error: 'setting value too large' });
+      expect(store.settings.size).toBe(0);
+      const warning = logger.lines.find((entry) => entry.level === 'warn');
+      expect(warning?.data).toEqual({ key, size: JSON.stringify(value).length });
+    }
+  });
+
+  it('takes the largest real values of each kind', async () => {
+    const { call, store } = await buildSurface();
+    const rules = JSON.stringify(Array.from({ length: 2000 }, (_, i) => ({ from: `词${i}`, to: `替换${i}` })));
+    const values: Array<[string, unknown]> = [
+      ['recording_trigger', { type: 'accelerator', accelerator: 'CommandOrControl+Shift+Alt+Super+MediaPlayPause' }],
+      ['audio_input_device_id', 'f'.repeat(64)],
+      ['ai_api_key', `sk-${'k'.repeat(200)}`],
+      ['llm_prompt_template', '请润色下面的文字。'.repeat(5000)],
+      ['wtw_rules_json', rules],
+    ];
+    for (const [key, value] of values) expect(await call('setSetting', key, value)).toMatchObject({ success: true });
+    expect(store.settings.size).toBe(values.length);
+  });
 });
 
 describe('setting reads for a page', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CommandIds, LineSplitter, parseRecord } from '../../../src/helpers/python/commandChannel.js';
+import { ChildChannel, CommandIds, LineSplitter, parseRecord } from '../../../src/helpers/python/commandChannel.js';
 import { SerialChain } from '../../../src/utils/serialChain.js';
-import { FakeClock } from '../../../src/platform/memory/clock.js';
+import { FakeClock, flushMicrotasks } from '../../../src/platform/memory/clock.js';
+import { type FakeChild, FakeProcessRunner } from '../../../src/platform/memory/processes.js';
 
 describe('line framing', () => {
   it.each([
@@ -58,5 +59,63 @@ describe('ids and the serial chain', () => {
     await expect(failing).rejects.toThrow('no');
     await third;
     expect(order).toEqual(['first', 'second', 'third']);
+  });
+});
+
+describe('streamed exchange', () => {
+  const lastRecord = (record: Record<string, unknown>, ownId: boolean) => (ownId && record.done === true ? record : undefined);
+
+  it('hands every record on until the caller ends it; the id rule is the caller\'s', async () => {
+    const child = new FakeProcessRunner().spawn('python3', []);
+    const channel = new ChildChannel(child);
+    const seen: Array<[unknown, boolean]> = [];
+    const streamed = channel.stream({ action: 'polish', id: '1-1' }, '1-1', {
+      clock: new FakeClock(),
+      inactivityMs: 0,
+      onRecord: (record, ownId) => (seen.push([record.d ?? record.done, ownId]), lastRecord(record, ownId)),
+    });
+    child.stdout.write('{"d":"a","id":"1-1"}\nnoise\n{"d":"b","id":"9-9"}\n{"done":true,"id":"9-9"}\n{"done":true}\n{"d":"late"}\n');
+    expect(await streamed).toEqual({ ok: true, value: { done: true } });
+    expect(seen).toEqual([
+      ['a', true],
+      ['b', false],
+      [true, false],
+      [true, true],
+    ]);
+  });
+
+  it('the inactivity limit starts again with every line, and ends a silent stream', async () => {
+    const clock = new FakeClock();
+    const child = new FakeProcessRunner().spawn('python3', []);
+    const channel = new ChildChannel(child);
+    let outcome: unknown = null;
+    void channel.stream({ action: 'polish', id: '1-1' }, '1-1', { clock, inactivityMs: 1000, onRecord: lastRecord }).then((value) => (outcome = value));
+    for (let i = 0; i < 3; i++) {
+      await clock.advanceAsync(900);
+      child.stdout.write('{"d":"."}\n');
+      await flushMicrotasks();
+    }
+    expect(outcome).toBeNull();
+    await clock.advanceAsync(1000);
+    expect(outcome).toEqual({ ok: false, kind: 'timeout' });
+  });
+
+  it.each([
+    ['the child closes', (child: FakeChild) => child.exit(3), { ok: false, kind: 'child-closed', code: 3, signal: null }],
+    ['stdin reports an error', (child: FakeChild) => child.stdin.emit('error', new Error('EPIPE')), { ok: false, kind: 'pipe-closed', error: new Error('EPIPE') }],
+  ])('ends when %s', async (_name, act, expected) => {
+    const child = new FakeProcessRunner().spawn('python3', []);
+    const channel = new ChildChannel(child);
+    const streamed = channel.stream({ id: '1-1' }, '1-1', { clock: new FakeClock(), inactivityMs: 0, onRecord: lastRecord });
+    act(child);
+    expect(await streamed).toEqual(expected);
+  });
+
+  it('a closed stdin fails the write at once', async () => {
+    const child = new FakeProcessRunner().spawn('python3', []);
+    const channel = new ChildChannel(child);
+    child.stdin.end();
+    const outcome = await channel.stream({ id: '1-1' }, '1-1', { clock: new FakeClock(), inactivityMs: 0, onRecord: lastRecord });
+    expect(outcome).toMatchObject({ ok: false, kind: 'write-failed' });
   });
 });

@@ -2,6 +2,7 @@ import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LogManager, serializeLogData } from '../../../src/helpers/logManager.js';
+import { readLastLines } from '../../../src/helpers/shell/logTail.js';
 import type { ConsoleSink } from '../../../src/helpers/shell/safeConsole.js';
 import { useTempDir } from '../../support/tempDir.js';
 
@@ -100,6 +101,21 @@ describe('LogManager', () => {
     ]);
     expect(logger.getRecentLogs(1)).toHaveLength(1);
     expect(logger.getFunASRLogs()).toEqual([]);
+  });
+
+  it('reads a tail from the end of a long log exactly as the whole file would give it', () => {
+    const root = tempDir();
+    const file = join(root, 'long.log');
+    // Lines of varied length, Chinese and emoji crossing the 64 KB read boundaries, blank lines between.
+    const lines = Array.from({ length: 20_000 }, (_, i) => `{"n":${i},"message":"${'第'.repeat(i % 97)}😀${'x'.repeat(i % 13)}"}`);
+    writeFileSync(file, `${lines.map((line, i) => (i % 7 === 0 ? `${line}\n  \n` : `${line}\r\n`)).join('')}\n\n`);
+    for (const count of [0, 1, 3, 1000, 19_999, 20_000, 50_000]) {
+      expect(readLastLines(file, count)).toEqual(count === 0 ? [] : lines.slice(-count));
+    }
+    writeFileSync(file, 'no line feed at all');
+    expect(readLastLines(file, 5)).toEqual(['no line feed at all']);
+    writeFileSync(file, '');
+    expect(readLastLines(file, 5)).toEqual([]);
   });
 
   it('gives system information without the search path', () => {

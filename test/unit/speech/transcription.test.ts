@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeChild } from '../../../src/platform/memory/processes.js';
 import { type Harness, makeHarness, readyServer, say, settle, spawned } from '../../support/speechHarness.js';
+import { track } from '../../support/clipboardHarness.js';
 
 let h: Harness;
 afterEach(() => h?.cleanup());
@@ -157,6 +158,56 @@ describe('transcribeAudio', () => {
     await say(child, '{"success":true}\n');
     await answerNext(child, { success: true, text: '二' });
     await expect(second).resolves.toMatchObject({ text: '二' });
+  });
+
+  it('a transcription during the restart delay after a crash waits for the restart and succeeds', async () => {
+    h = makeHarness();
+    const first = await readyServer(h);
+    first.kill('SIGKILL');
+    await settle();
+    await h.clock.advanceAsync(100);
+    const result = track(h.manager.transcribeAudio(WAV));
+    await settle();
+    expect(result.done).toBe(false);
+    await h.clock.advanceAsync(900);
+    const second = await spawned(h, 2);
+    // The restarted child also dies before it is ready: the wait goes on to the next restart.
+    second.exit(1);
+    await settle();
+    expect(result.done).toBe(false);
+    await h.clock.advanceAsync(3000);
+    const third = await spawned(h, 3);
+    await say(third, '{"success":true}\n');
+    await answerNext(third, { success: true, text: '重启后' });
+    await settle(() => result.done);
+    expect(result.value).toMatchObject({ success: true, text: '重启后' });
+    expect(h.logger.messages()).toContain('等待FunASR服务器就绪（早录音频排队中）...');
+  });
+
+  it.each([
+    ['the restarts run out', 'exhausted'],
+    ['no restart gets ready within 60 s', 'slow'],
+  ])('a transcription waiting on restarts fails when %s', async (_name, how) => {
+    h = makeHarness();
+    const first = await readyServer(h);
+    first.kill('SIGKILL');
+    await settle();
+    const result = track(h.manager.transcribeAudio(WAV));
+    await settle();
+    if (how === 'exhausted') {
+      for (const [index, delay] of [[2, 1000], [3, 3000], [4, 8000]] as const) {
+        await h.clock.advanceAsync(delay);
+        (await spawned(h, index)).exit(1);
+        await settle();
+      }
+    } else {
+      await h.clock.advanceAsync(1000);
+      await spawned(h, 2);
+      await h.clock.advanceAsync(59_000);
+    }
+    await settle(() => result.done);
+    expect(result.error?.message).toBe('FunASR服务器未就绪，请稍后重试');
+    expect(tempAudioFiles()).toEqual([]);
   });
 
   it('after a held start that failed, fails at once without waiting', async () => {

@@ -30,6 +30,7 @@ describe('validateRecordingTrigger', () => {
     ['a key the table lacks', { type: 'modifier-tap', key: 'CapsLock', taps: 1 }],
     ['an empty accelerator', { type: 'accelerator', accelerator: '' }],
     ['an accelerator that is no text', { type: 'accelerator', accelerator: 42 }],
+    ['an accelerator of a megabyte', { type: 'accelerator', accelerator: `Control+${'A'.repeat(1_000_000)}` }],
     ['the off form', { type: 'none' }],
   ])('gives the fallback for %s', (_name, candidate) => {
     const fallback = { type: 'modifier-tap', key: 'LeftOption', taps: 1 } as const;
