@@ -10,6 +10,7 @@
  */
 import os from 'node:os';
 import { join } from 'node:path';
+import { AiService } from '../helpers/aiService.js';
 import { BackendClient } from '../helpers/backendClient.js';
 import { backendConfigOf } from '../helpers/backendConfig.js';
 import { ClipboardManager } from '../helpers/clipboard.js';
@@ -214,7 +215,18 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
         backendClient,
         session: tokenStore,
         speechInstaller: funasrManager,
-        createAiService: () => unavailable('the polish service'),
+        createAiService: ({ databaseManager: settings, logger: log, llmManager }) =>
+          new AiService({
+            databaseManager: settings,
+            logger: log,
+            llmManager,
+            backend: backendClient,
+            session: tokenStore,
+            http: httpClient,
+            notifier: platform.notifications,
+            clock: platform.clock,
+            fallbackToRelay: backendConfig.BACKEND_CLOUD_FALLBACK_RELAY,
+          }),
         streamPolish: unavailable<{ run: () => never }>('streaming polish').run,
         devTools: unavailable('the developer tools'),
       },

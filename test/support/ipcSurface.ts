@@ -16,6 +16,7 @@ import type {
   EnsureEngineResult,
   InstallProgress,
   LocalModels,
+  LocalPolishResult,
   PillWindow,
   RequestLogger,
   SessionStorePort,
@@ -242,6 +243,16 @@ export class LocalModelsDouble implements LocalModels {
     if (this.ensureFailure) throw this.ensureFailure;
     return { success: true };
   }
+  /** Each local polish as it was asked: engine, text and mode. */
+  readonly polished: Array<{ engine: string; text: string; mode: string }> = [];
+  /** The pieces streamed to `onDelta`, then the answer (by default the text in brackets). */
+  polishPieces: string[] = [];
+  polishReply: ((text: string) => LocalPolishResult) | null = null;
+  async polish(engine: string, text: string, mode: string, onDelta?: (piece: string) => void): Promise<LocalPolishResult> {
+    this.polished.push({ engine, text, mode });
+    for (const piece of this.polishPieces) onDelta?.(piece);
+    return this.polishReply ? this.polishReply(text) : { success: true, text: `【本地】${text}` };
+  }
   async downloadModel(engine: unknown, onProgress: (progress: LocalModelDownloadProgress) => void) {
     for (const progress of this.downloadProgress) {
       await this.gate;
@@ -393,6 +404,13 @@ export class AiServiceDouble implements AiServicePort {
     if (this.processFailure) throw this.processFailure;
     return { success: true, text, mode };
   }
+  async processTextStreamRouted(text: string, mode: string, _relayUrl: string, onDelta: (piece: string) => void) {
+    onDelta(text);
+    return { success: true, text, mode };
+  }
+  async translateToEnglish(text: unknown) {
+    return { success: true, text: String(text), mode: 'translate-en' };
+  }
   /** What the active polish role asks for. */
   polishMode = 'normal';
   processFailure: Error | null = null;
@@ -430,6 +448,8 @@ export interface SurfaceOptions {
   hotkeys?: boolean;
   /** Real cloud services in place of the doubles. */
   cloud?: Partial<Pick<RequestSurfaceServices, 'backendClient' | 'session' | 'updater'>>;
+  /** A real polish service in place of the double. */
+  createAiService?: RequestSurfaceServices['createAiService'];
 }
 
 /** A request surface over doubles, registered on the given page host. */
@@ -494,7 +514,7 @@ export function surfaceOver<H extends RequestSurfaceServices['pages']>(host: H, 
     backendClient: backend,
     session,
     ...options.cloud,
-    createAiService: () => aiService,
+    createAiService: options.createAiService ?? (() => aiService),
     streamPolish: async ({ text, onProgress }) => {
       onProgress({ status: 'start', charCount: 0 });
       onProgress({ status: 'done', charCount: String(text).length });

@@ -28,9 +28,10 @@ function localSupported(llmManager: LocalModels | null): boolean {
 async function processText(aiService: AiServicePort, logger: Logger, text: unknown, mode: unknown) {
   if (typeof text !== 'string' || text.trim() === '') return { success: false, error: '无有效文本' };
   try {
-    const requested = mode === undefined ? 'optimize' : mode;
+    // a page's mode that is not a text is the default
+    const requested = typeof mode === 'string' ? mode : 'optimize';
     // "copywriting" stands for whatever the active polish role asks for; other modes pass as they came
-    const resolved = requested === 'copywriting' ? aiService.getPolishMode() : (requested as string);
+    const resolved = requested === 'copywriting' ? aiService.getPolishMode() : requested;
     return await aiService.processTextWithAI(text, resolved);
   } catch (error) {
     logger.error('processText 处理文本失败:', messageOf(error));

@@ -5,7 +5,7 @@
 import type { AppWindow } from '../../platform/pageHost.js';
 import type { BackendClient } from '../backendClient.js';
 import type { TokenStore } from '../tokenStore.js';
-import type { EnsureEngineResult } from '../llmManager.js';
+import type { EnsureEngineResult, LocalPolishResult } from '../llmManager.js';
 import type { LogLine, SystemInfoRecord } from '../logManager.js';
 import type { LogLevel, Logger } from '../../platform/logger.js';
 import type { StoreRunInfo, TranscriptionRecord } from '../../shared/history.js';
@@ -92,7 +92,7 @@ export interface SpeechInstaller {
 
 // ---- Local language model and polish ----
 
-export type { EnsureEngineResult };
+export type { EnsureEngineResult, LocalPolishResult };
 
 /** The local language-model manager. */
 export interface LocalModels {
@@ -106,10 +106,16 @@ export interface LocalModels {
   ensureEngine(engine: string): Promise<EnsureEngineResult>;
   /** Never throws: refusals and failures come back in the result. */
   downloadModel(engine: unknown, onProgress: (progress: LocalModelDownloadProgress) => void): Promise<LocalModelDownloadResult>;
+  /** Starts the engine when needed; each piece goes to `onDelta` as it arrives. Never throws. */
+  polish(engine: string, text: string, mode: string, onDelta?: (piece: string) => void): Promise<LocalPolishResult>;
 }
 
 export interface AiServicePort {
   processTextWithAI(text: string, mode: string): Promise<PolishResult>;
+  /** The streaming twin: the relay in place of the backend, each piece to `onDelta`. Never throws. */
+  processTextStreamRouted(text: string, mode: string, relayUrl: string, onDelta: (piece: string) => void): Promise<PolishResult>;
+  /** The same routing in the mode "translate-en". Never throws. */
+  translateToEnglish(text: unknown): Promise<PolishResult>;
   getPolishMode(): string;
   prewarm(): Promise<void>;
   /** Never throws. */

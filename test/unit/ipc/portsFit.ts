@@ -1,9 +1,10 @@
+import type { AiService } from '../../../src/helpers/aiService.js';
 import type { ClipboardManager } from '../../../src/helpers/clipboard.js';
 import type { DatabaseManager } from '../../../src/helpers/database.js';
 import type { EnvironmentManager } from '../../../src/helpers/environment.js';
 import type { FunASRManager } from '../../../src/helpers/funasrManager.js';
 import type { HotkeyManager } from '../../../src/helpers/hotkeyManager.js';
-import type { ClipboardPort, EnvironmentPort, HotkeyRegistryPort, LocalModels, LogFiles, RequestLogger, SpeechInstaller, SpeechServer, Store } from '../../../src/helpers/ipc/ports.js';
+import type { AiServicePort, ClipboardPort, EnvironmentPort, HotkeyRegistryPort, LocalModels, LogFiles, RequestLogger, SpeechInstaller, SpeechServer, Store } from '../../../src/helpers/ipc/ports.js';
 import type { LLMManager } from '../../../src/helpers/llmManager.js';
 import type { LogManager } from '../../../src/helpers/logManager.js';
 
@@ -16,6 +17,7 @@ export const realManagersFit = {
   logger: (manager: LogManager): RequestLogger & LogFiles => manager,
   hotkeys: (manager: HotkeyManager): HotkeyRegistryPort => manager,
   clipboard: (manager: ClipboardManager): ClipboardPort => manager,
+  polish: (service: AiService): AiServicePort => service,
   localModels: (manager: LLMManager): LocalModels => manager,
 };
 

@@ -84,6 +84,8 @@ describe('processText', () => {
     { mode: 'copywriting', role: 'copywriting', reached: 'copywriting' },
     { mode: 'copywriting', role: 'gaoeq', reached: 'gaoeq' },
     { mode: undefined, role: 'gaoeq', reached: 'optimize' },
+    { mode: 42, role: 'gaoeq', reached: 'optimize' },
+    { mode: null, role: 'gaoeq', reached: 'optimize' },
     { mode: 'translate', role: 'gaoeq', reached: 'translate' },
   ])('mode $mode with the role giving $role reaches the service as $reached', async ({ mode, role, reached }) => {
     const { call, aiService } = await buildSurface();
