@@ -21,8 +21,11 @@ export interface PageHostOptions {
   display: string;
   /** Holds the browser profile. */
   root: string;
-  /** A WAV file that Chromium's fake microphone plays, from its start at every new capture. */
-  microphone?: string;
+  /**
+   * Chromium's fake microphone: a WAV file that it plays from its start at every new capture, or
+   * true for its own beeping tone. Without it the page has no microphone at all.
+   */
+  microphone?: string | true;
   /** Further origins answered from folders (a page outside the application, without the bridge). */
   extraOrigins?: Record<string, string>;
 }
@@ -36,9 +39,9 @@ export function assertBuiltPages(): void {
 /** The Linux page host over the built pages, granting the app's pages the microphone as main does. */
 export function openPageHost(options: PageHostOptions): LinuxPageHost {
   assertBuiltPages();
-  const extraArgs = options.microphone
-    ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.microphone}`]
-    : [];
+  const extraArgs: string[] = [];
+  if (options.microphone) extraArgs.push('--use-fake-device-for-media-stream');
+  if (typeof options.microphone === 'string') extraArgs.push(`--use-file-for-fake-audio-capture=${options.microphone}`);
   const host = new LinuxPageHost({
     pagesDir: BUILT_PAGES_DIR,
     profileDir: join(options.root, 'profile'),

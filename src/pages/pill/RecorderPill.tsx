@@ -1,6 +1,7 @@
 import { Check, Download, History, LoaderCircle, Mic, Settings, Square, TriangleAlert } from 'lucide-react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { PillActions, PillViewState } from './controller.js';
-import { badgeActionOf, badgeIconOf, badgeLabelOf, pillStatusText } from './pillStatus.js';
+import { badgeActionOf, badgeIconOf, badgeLabelOf, pillShortText, pillStatusText } from './pillStatus.js';
 
 const ICON = { size: 14, strokeWidth: 1.75 } as const;
 
@@ -17,6 +18,22 @@ function BadgeIcon({ icon }: { icon: ReturnType<typeof badgeIconOf> }) {
     default:
       return <Mic {...ICON} />;
   }
+}
+
+/** The sentence when it fits the middle, else its short form (measured before the pill is painted). */
+function FitText({ text, short }: { text: string; short: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [overflowing, setOverflowing] = useState<string | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || overflowing === text) return;
+    if (element.scrollWidth > element.clientWidth) setOverflowing(text);
+  }, [overflowing, text]);
+  return (
+    <span ref={ref} className="status">
+      {overflowing === text ? short : text}
+    </span>
+  );
 }
 
 /** The plain capsule: the state badge, the state in words (or the level while recording), history and settings. */
@@ -49,7 +66,7 @@ export function RecorderPill({ view, actions }: { view: PillViewState; actions: 
               ))}
             </div>
           ) : (
-            <span className="status">{status}</span>
+            <FitText text={status} short={pillShortText(view)} />
           )}
         </div>
         <button type="button" className="tool" aria-label="历史记录" title="历史记录" onClick={() => actions.onOpenHistory()}>

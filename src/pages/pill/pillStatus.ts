@@ -19,6 +19,19 @@ export function pillStatusText(view: Pick<PillViewState, 'modelStatus' | 'micSta
   return view.hotkeyLabel ? `按 ${view.hotkeyLabel} 说话` : '说话';
 }
 
+/**
+ * The same state in fewer characters, for a middle too narrow for the sentence; the sentence
+ * stays the hover text, and an engine failure's reason also went out as a notification.
+ */
+export function pillShortText(view: Pick<PillViewState, 'modelStatus' | 'micState' | 'hotkeyLabel'>): string {
+  const status = view.modelStatus;
+  if (status.modelFailed) return '语音引擎出错';
+  if (status.stage === 'need_download') return '需要下载模型';
+  const sentence = pillStatusText(view);
+  if (status.isReady && view.micState === 'idle' && view.hotkeyLabel) return view.hotkeyLabel;
+  return sentence;
+}
+
 export function badgeIconOf(view: Pick<PillViewState, 'modelStatus' | 'micState' | 'translateState'>): BadgeIcon {
   const status = view.modelStatus;
   if (view.translateState === 'translating') return 'spinner';

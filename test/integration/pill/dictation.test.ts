@@ -111,7 +111,8 @@ describe('a dictation through the pill page', () => {
     const wav = readWav(audio);
     expect(wav.header).toEqual({ riff: 'RIFF', wave: 'WAVE', fmt: 'fmt ', format: 1, channels: 1, sampleRate: 16000, byteRate: 32000, blockAlign: 2, bits: 16, data: 'data', dataSize: audio.length - 44, chunkSize: audio.length - 8 });
     // The fake microphone restarts its file at the capture: the silent lead, then speech.
-    expect(rms(wav.samples.subarray(0, 3200))).toBe(0);
+    // Opus leaves a trace of noise on digital silence, well below -60 dBFS.
+    expect(rms(wav.samples.subarray(0, 3200))).toBeLessThan(0.001);
     expect(rms(wav.samples.subarray(16000, 48000))).toBeGreaterThan(0.05);
 
     const rows = sqlite3(join(root, 'data', 'transcriptions.db'), 'SELECT raw_text, text, file_size FROM transcriptions').trim().split('\n');
