@@ -2,14 +2,14 @@
 import type { MediaPort, MeterGraph, MicStream, RecorderHandle } from './media.js';
 import type { DecodedAudio } from './wav.js';
 
-/** Decodes in a context of its own at `sampleRate`, so the audio comes out resampled; the context is closed after. */
+/**
+ * Decodes in a context of its own at `sampleRate`, so the audio comes out resampled with the
+ * recording's channel count. An offline context opens no audio device, which a realtime one does
+ * at a cost of tens of milliseconds on every stop.
+ */
 async function decodeAt(bytes: ArrayBuffer, sampleRate: number): Promise<DecodedAudio> {
-  const context = new AudioContext({ sampleRate });
-  try {
-    return await context.decodeAudioData(bytes);
-  } finally {
-    void context.close().catch(() => undefined);
-  }
+  const context = new OfflineAudioContext(1, 1, sampleRate);
+  return context.decodeAudioData(bytes);
 }
 
 function wrapRecorder(recorder: MediaRecorder): RecorderHandle {

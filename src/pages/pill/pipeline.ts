@@ -15,7 +15,7 @@ import { type PageClock, withTimeout } from '../shared/clock.js';
 import type { HostClient } from '../shared/host.js';
 import { clip } from './pillText.js';
 import { type DictationRecord, type PolishOutcome, PolishStep } from './polishStep.js';
-import { type AudioDecoder, convertToWav } from './wav.js';
+import { type AudioDecoder, wavBytesOf } from './wav.js';
 
 /** A recognition that never answers must not hold the guard for ever. */
 export const TRANSCRIBE_TIMEOUT_MS = 180_000;
@@ -96,12 +96,13 @@ export class DictationPipeline {
     this.isProcessingAudio = true;
     let result: TranscriptionResult;
     let fileSize: number;
+    // The setting is read while the audio decodes: the stop-to-request time is what the user waits for.
+    const reading = this.asrEngine();
     try {
       const convertStart = clock.monotonicMs();
-      const wav = await convertToWav(recording, this.deps.decode);
+      const bytes = await wavBytesOf(recording, this.deps.decode);
       host.log('info', `[计时] WAV转换: ${Math.round(clock.monotonicMs() - convertStart)}ms`);
-      const engine = await this.asrEngine();
-      const bytes = new Uint8Array(await wav.arrayBuffer());
+      const engine = await reading;
       fileSize = bytes.byteLength;
       const sent = clock.monotonicMs();
       let call;

@@ -59,8 +59,13 @@ export function encodeWav(audio: DecodedAudio): Uint8Array {
   return bytes;
 }
 
-/** The recorded data as a WAV; fails with the user-facing text of what went wrong. */
+/** The recorded data as a WAV recording of type "audio/wav"; fails with the user-facing text of what went wrong. */
 export async function convertToWav(recording: Pick<Blob, 'arrayBuffer'>, decode: AudioDecoder): Promise<Blob> {
+  return new Blob([(await wavBytesOf(recording, decode)) as Uint8Array<ArrayBuffer>], { type: WAV_MIME_TYPE });
+}
+
+/** The WAV bytes of `convertToWav`, for a caller that sends them on at once. */
+export async function wavBytesOf(recording: Pick<Blob, 'arrayBuffer'>, decode: AudioDecoder): Promise<Uint8Array> {
   let bytes: ArrayBuffer;
   try {
     bytes = await recording.arrayBuffer();
@@ -73,5 +78,5 @@ export async function convertToWav(recording: Pick<Blob, 'arrayBuffer'>, decode:
   } catch (error) {
     throw new Error(`音频格式转换失败: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
-  return new Blob([encodeWav(audio) as Uint8Array<ArrayBuffer>], { type: WAV_MIME_TYPE });
+  return encodeWav(audio);
 }
