@@ -7,7 +7,7 @@
  * and only while the watch is checking or loading: a model waiting to be downloaded is not a
  * failed engine.
  */
-import { SPEECH_SERVER_START_TIMEOUT_MS, type AsrStatusReply, type ModelCheckResult } from '../../shared/speech.js';
+import { SPEECH_SERVER_START_TIMEOUT_MS, type AsrStatusReply, type DownloadProgressReport, type ModelCheckResult } from '../../shared/speech.js';
 import type { PageClock } from '../shared/clock.js';
 import { type HostClient, NO_BRIDGE_ERROR } from '../shared/host.js';
 import { Observable } from '../shared/observable.js';
@@ -172,6 +172,14 @@ export class ModelWatch extends Observable<ModelStatus> {
       if (result.ok) return result.value;
       this.deps.host.log('error', '检查模型文件失败:', result.error);
       return { success: false, models_downloaded: false };
+    });
+  }
+
+  getDownloadProgress(): Promise<DownloadProgressReport | { success: false }> {
+    return this.deps.host.call('getDownloadProgress').then((result) => {
+      if (result.ok) return result.value;
+      this.deps.host.log('error', '获取下载进度失败:', result.error);
+      return { success: false };
     });
   }
 
