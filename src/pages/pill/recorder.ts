@@ -209,6 +209,9 @@ export class Recorder extends Observable<RecorderState> {
     this.set({ isRecording: false });
     this.stopLevelMeter();
     this.recorder = null;
+    // A recorder that stopped on an error leaves the microphone on otherwise.
+    stopTracks(this.stream);
+    this.stream = null;
     if (this.cancelled) {
       this.slices = [];
       this.set({ isProcessing: false });

@@ -163,3 +163,17 @@ describe('the memory guard', () => {
     expect(recorder.state.isRecording).toBe(true);
   });
 });
+
+describe('a recorder error', () => {
+  it('clears the flags, turns the microphone off and transcribes what was recorded', async () => {
+    const { bridge, media, recorder } = await setup();
+    await recorder.startRecording();
+    const handle = media.recorders[0]!;
+    handle.onerror?.({ message: 'device lost' });
+    expect(recorder.state).toMatchObject({ isRecording: false, isProcessing: false, error: '录音错误: device lost' });
+    handle.stop();
+    await settle();
+    expect(media.streams[0]!.track.stopped).toBe(true);
+    expect(bridge.named('transcribeAudio')).toHaveLength(1);
+  });
+});
