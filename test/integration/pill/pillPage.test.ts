@@ -93,6 +93,7 @@ describe('the pill in its states', () => {
     speech.gate = new Promise((resolve) => (release = resolve));
     await missing.page!.click('.badge');
     await showsTitle(missing, '下载模型 0%');
+    await shot(missing, 'pill-downloading');
     release();
     await waitFor(async () => (await capsuleTitle(missing)) !== '下载模型 0%', 5000);
     await shot(missing, 'pill-downloaded-loading');
