@@ -3,19 +3,27 @@
 # Debian; otherwise names what is missing.
 set -euo pipefail
 
-APP_PACKAGES=(chromium xdotool xclip x11-utils python3 libsecret-tools libglib2.0-bin)
+# The fonts: the pages are Chinese, and without a CJK font Chromium draws boxes.
+APP_PACKAGES=(chromium xdotool xclip x11-utils python3 libsecret-tools libglib2.0-bin fonts-wqy-microhei fonts-noto-color-emoji)
 TEST_PACKAGES=(xvfb openbox espeak-ng sox sqlite3 dbus-x11 dbus-daemon gnome-keyring x11-xserver-utils)
 declare -A TOOL_OF=([chromium]=chromium [xdotool]=xdotool [xclip]=xclip [x11-utils]=xprop [python3]=python3
   [libsecret-tools]=secret-tool [libglib2.0-bin]=gdbus
   [xvfb]=Xvfb [openbox]=openbox [espeak-ng]=espeak-ng [sox]=sox [sqlite3]=sqlite3 [dbus-x11]=dbus-launch
   [dbus-daemon]=dbus-daemon [gnome-keyring]=gnome-keyring-daemon [x11-xserver-utils]=xrandr)
+# Packages without a command are told by a file they install.
+declare -A FILE_OF=([fonts-wqy-microhei]=/usr/share/fonts/truetype/wqy/wqy-microhei.ttc
+  [fonts-noto-color-emoji]=/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf)
 
 wanted=("${APP_PACKAGES[@]}")
 if [ "${1:-}" = "--with-tests" ]; then wanted+=("${TEST_PACKAGES[@]}"); fi
 
 missing=()
 for package in "${wanted[@]}"; do
-  command -v "${TOOL_OF[$package]}" >/dev/null 2>&1 || missing+=("$package")
+  if [ -n "${FILE_OF[$package]:-}" ]; then
+    [ -e "${FILE_OF[$package]}" ] || missing+=("$package")
+  else
+    command -v "${TOOL_OF[$package]}" >/dev/null 2>&1 || missing+=("$package")
+  fi
 done
 [ ${#missing[@]} -eq 0 ] && exit 0
 

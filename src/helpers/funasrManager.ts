@@ -35,14 +35,14 @@ import type {
   TranscribeOptions,
   TranscriptionResult,
 } from '../shared/speech.js';
+import { SPEECH_SERVER_START_TIMEOUT_MS } from '../shared/speech.js';
 import { SerialChain } from '../utils/serialChain.js';
 import type { InstallProgress } from '../shared/speech.js';
 import { CONSTRAINTS_FILE_NAME, installSpeechToolkit, upgradePip } from './installers/speechToolkit.js';
 import type { CommandResult, PythonInstaller, PythonInstallResult, PythonInstallStatus } from './pythonInstaller.js';
 import { userVenvDir } from './python/userVenv.js';
 
-/** Loading the three models can take long on a slow disk. */
-export const SERVER_START_TIMEOUT_MS = 120_000;
+export const SERVER_START_TIMEOUT_MS = SPEECH_SERVER_START_TIMEOUT_MS;
 export const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
 /** The longest a transcription waits for the server to become ready. */
 export const INIT_WAIT_TIMEOUT_MS = 60_000;

@@ -3,6 +3,12 @@
  * status, the speech-model check and the download progress. No Node imports: pages use it.
  */
 
+/**
+ * Loading the three models can take long on a slow disk. The server gives up on a start after
+ * this long, and the pill page counts a start that has not come to readiness as failed after it.
+ */
+export const SPEECH_SERVER_START_TIMEOUT_MS = 120_000;
+
 /** What a page may pass with a WAV; the main process drops every other key. */
 export interface TranscribeOptions {
   engine?: string;

@@ -69,7 +69,8 @@ function tapCountOf(taps: unknown): TapCount {
   return (typeof taps === 'number' || typeof taps === 'string') && String(taps).trim() !== '' && Number(taps) === 2 ? 2 : 1;
 }
 
-function keyLabel(key: string, isMac: boolean): string {
+/** A tap key's label for the platform; a key without a row reads as its stored name. */
+export function tapKeyLabel(key: string, isMac: boolean): string {
   const row = MODIFIER_KEYS.find((candidate) => candidate.key === (LABEL_ROW_OF[key] ?? key));
   if (!row) return key;
   return isMac ? row.macLabel : row.label;
@@ -123,7 +124,7 @@ export function describeWakeTrigger(trigger: unknown, isMac: boolean): string {
     return formatAcceleratorLabel(typeof record.accelerator === 'string' ? record.accelerator : '', isMac);
   }
   const key = typeof record.key === 'string' ? record.key : '';
-  return `${TAP_LABELS[tapCountOf(record.taps)]}${keyLabel(key, isMac)}`;
+  return `${TAP_LABELS[tapCountOf(record.taps)]}${tapKeyLabel(key, isMac)}`;
 }
 
 export function wakeTriggersEqual(a: unknown, b: unknown): boolean {

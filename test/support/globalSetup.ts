@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { startXvfb, type TestDisplay } from './xDisplay.js';
 
 /** Tools the tests drive for real; a missing one fails the run instead of skipping tests. */
@@ -14,6 +15,9 @@ export async function setup(): Promise<void> {
   if (missing.length > 0) {
     throw new Error(`Missing tools for the tests: ${missing.join(', ')}. Run scripts/setup.sh as root (apt-get) or install them.`);
   }
+  // The page tests load the built pages: build them from the current sources, once per run.
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: resolve(import.meta.dirname, '..', '..'), encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`Building the pages failed: ${built.stderr || built.stdout}`);
   if (!process.env.DISPLAY) {
     xvfb = await startXvfb({ screenArgs: ['-screen', '0', '1920x1080x24'] });
     process.env.DISPLAY = xvfb.display;

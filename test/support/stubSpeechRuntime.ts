@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdirSync, openSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { modelConfigs } from '../../src/helpers/speech/speechModels.js';
 
@@ -28,13 +28,22 @@ export function createStubVenv(scriptsDir: string, packagesDir = STUB_PACKAGES_D
  * A development layout under `root` in which the real server and download programs run on the
  * system Python: the development search finds `.venv` first, and the venv imports the stubs.
  */
-export function createStubSpeechRuntime(root: string): StubSpeechRuntime {
+export function createStubSpeechRuntime(root: string, { modelFiles = false }: { modelFiles?: boolean } = {}): StubSpeechRuntime {
   const scriptsDir = join(root, 'app');
   mkdirSync(scriptsDir, { recursive: true });
   for (const name of ['funasr_server.py', 'download_models.py']) symlinkSync(join(REPO, 'src', name), join(scriptsDir, name));
   createStubVenv(scriptsDir);
   const modelCache = join(root, 'modelscope');
   const damoRoot = join(modelCache, 'damo');
-  for (const config of Object.values(modelConfigs)) mkdirSync(join(damoRoot, config.cache_path), { recursive: true });
+  for (const config of Object.values(modelConfigs)) {
+    const folder = join(damoRoot, config.cache_path);
+    mkdirSync(folder, { recursive: true });
+    // Sparse files of the full size: the model check sees complete models, the disk holds nothing.
+    if (modelFiles) {
+      const fd = openSync(join(folder, 'model.pt'), 'w');
+      ftruncateSync(fd, Math.ceil(config.expected_size));
+      closeSync(fd);
+    }
+  }
   return { scriptsDir, modelCache, damoRoot };
 }

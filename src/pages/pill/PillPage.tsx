@@ -1,3 +1,0 @@
-export function PillPage() {
-  return <main className="pill" />;
-}
