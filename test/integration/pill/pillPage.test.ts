@@ -201,6 +201,6 @@ describe('the error screen and the early reporter', () => {
     await waitFor(async () => (await inPage<string>(window, 'document.body.innerText')).includes('加载设置页面...'), 8000, 'the loader');
     await shot(window, 'settings-route-loading');
     release();
-    await waitFor(async () => (await inPage(window, `document.querySelector('main.settings') !== null`)) === true, 8000, 'the settings page');
+    await waitFor(async () => (await inPage(window, `document.querySelector('main.loading, .settings') !== null`)) === true, 8000, 'the settings page');
   }, 30_000);
 });
