@@ -17,7 +17,8 @@ export interface BuiltPages {
 /** `vite build` into a temporary folder; `env` holds build settings such as VITE_FEEDBACK_URL. */
 export function buildPages(env: Record<string, string> = {}): BuiltPages {
   const dir = mkdtempSync(join(tmpdir(), 'pages-'));
-  const result = spawnSync(join(REPO, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // Each build writes a folder of its own, so test files running side by side may build at once.
+  const result = spawnSync(join(REPO, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: REPO,
     encoding: 'utf8',
     // Vitest sets NODE_ENV=test, which would build React's development bundle.
