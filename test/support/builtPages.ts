@@ -17,7 +17,8 @@ export interface BuiltPages {
 /** `vite build` into a temporary folder; `env` holds build settings such as VITE_FEEDBACK_URL. */
 export function buildPages(env: Record<string, string> = {}): BuiltPages {
   const dir = mkdtempSync(join(tmpdir(), 'pages-'));
-  const result = spawnSync(join(REPO, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // Test files build side by side, each into a folder of its own: Vite's one-build-per-project lock does not apply.
+  const result = spawnSync(join(REPO, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: REPO,
     encoding: 'utf8',
     // Vitest sets NODE_ENV=test, which would build React's development bundle.
