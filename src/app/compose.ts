@@ -23,7 +23,7 @@ import { PythonInstaller } from '../helpers/pythonInstaller.js';
 import { HandlerRegistrar } from '../helpers/ipc/registrar.js';
 import type { LogFiles, RequestLogger, WindowsPort } from '../helpers/ipc/ports.js';
 import { IPCHandlers, systemFactsOf } from '../helpers/ipcHandlers.js';
-import { LLMManager } from '../helpers/llmManager.js';
+import { LLMManager, type LLMManagerOptions } from '../helpers/llmManager.js';
 import { readRelayConfig } from '../helpers/relayConfig.js';
 import { HttpClient, type HttpClientOptions } from '../helpers/net/httpClient.js';
 import { LiveSettings } from '../helpers/shell/liveSettings.js';
@@ -47,6 +47,8 @@ export interface ComposeOptions {
   cwd?: string;
   /** Name resolution and trusted authorities of the HTTP client (tests point them at loopback fakes). */
   http?: Omit<HttpClientOptions, 'clock'>;
+  /** The local engines and their download hosts (tests point them at a loopback model host). */
+  llm?: Pick<LLMManagerOptions, 'engines' | 'modelSources'>;
 }
 
 /** This build has no tray; the session's tooltip writes go nowhere, as before a tray exists. */
@@ -150,6 +152,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     folders: platform.folders,
     sourceCheckout: !app.isPackaged(),
     getLocalPrompt: (mode) => backendClient.getLocalPrompt(mode),
+    ...options.llm,
   });
   const hotkeyManager = new HotkeyManager(platform.accelerators, platform.clock);
   const keyboardHook = new SharedKeyboardHook(platform.keyboardHook, platform.clock);
