@@ -16,7 +16,7 @@ import { EnvironmentManager } from '../helpers/environment.js';
 import { FunASRManager } from '../helpers/funasrManager.js';
 import { HotkeyManager } from '../helpers/hotkeyManager.js';
 import { HandlerRegistrar } from '../helpers/ipc/registrar.js';
-import type { LogFiles, RequestLogger, WindowsPort } from '../helpers/ipc/ports.js';
+import type { LogFiles, RequestLogger } from '../helpers/ipc/ports.js';
 import { IPCHandlers, systemFactsOf } from '../helpers/ipcHandlers.js';
 import { readRelayConfig } from '../helpers/relayConfig.js';
 import { LiveSettings } from '../helpers/shell/liveSettings.js';
@@ -146,7 +146,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
         clipboardManager,
         funasrManager,
         llmManager: null,
-        windowManager: windowsPort(windowManager),
+        windowManager,
         hotkeyManager,
         logger,
       },
@@ -193,31 +193,4 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
 
 function isLogFiles(logger: Partial<LogFiles>): logger is LogFiles {
   return typeof logger.getLogDirectory === 'function' && typeof logger.getRecentLogs === 'function';
-}
-
-/** The window manager as the request surface sees it; the settings and history windows are not in this build. */
-function windowsPort(windowManager: WindowManager): WindowsPort {
-  const missing = unavailable<Record<string, () => void>>('the settings and history windows');
-  return {
-    get mainWindow() {
-      const window = windowManager.mainWindow;
-      if (!window) return null;
-      return {
-        show: () => window.show(),
-        hide: () => window.hide(),
-        close: () => window.close(),
-        isDestroyed: () => window.isDestroyed(),
-        send: (channel: string, ...args: unknown[]) => window.send(channel, ...args),
-        minimize: () => window.hide(),
-      };
-    },
-    showControlPanel: () => missing.showControlPanel!(),
-    hideControlPanel: () => missing.hideControlPanel!(),
-    showHistoryWindow: () => missing.showHistoryWindow!(),
-    closeHistoryWindow: () => missing.closeHistoryWindow!(),
-    hideHistoryWindow: () => missing.hideHistoryWindow!(),
-    showSettingsWindow: () => missing.showSettingsWindow!(),
-    closeSettingsWindow: () => missing.closeSettingsWindow!(),
-    hideSettingsWindow: () => missing.hideSettingsWindow!(),
-  };
 }

@@ -8,6 +8,7 @@ import { LinuxCredentialEncryption } from './credentials.js';
 import { LinuxFolders } from './folders.js';
 import { LinuxKeyboardHook } from './keyboardHook.js';
 import { LinuxNotifier } from './notifications.js';
+import { fakeMicrophoneFlags } from './browserPolicy.js';
 import { LinuxPageHost } from './pageHost.js';
 import { LinuxPermissions } from './permissions.js';
 import { X11Screen } from './screen.js';
@@ -53,6 +54,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
       pagesDir: join(options.appRoot, 'dist', 'pages'),
       profileDir: join(folders.userData(), 'browser'),
       development: env.APP_ENV === 'development',
+      extraArgs: fakeMicrophoneFlags(env),
       env,
       onAllWindowsClosed: () => app.notifyAllWindowsClosed(),
     }),

@@ -3,7 +3,17 @@ import type { DatabaseManager } from '../../../src/helpers/database.js';
 import type { EnvironmentManager } from '../../../src/helpers/environment.js';
 import type { FunASRManager } from '../../../src/helpers/funasrManager.js';
 import type { HotkeyManager } from '../../../src/helpers/hotkeyManager.js';
-import type { ClipboardPort, EnvironmentPort, HotkeyRegistryPort, LogFiles, RequestLogger, SpeechServer, Store } from '../../../src/helpers/ipc/ports.js';
+import type {
+  ClipboardPort,
+  EnvironmentPort,
+  HotkeyRegistryPort,
+  LogFiles,
+  RequestLogger,
+  SpeechServer,
+  Store,
+  WindowsPort,
+} from '../../../src/helpers/ipc/ports.js';
+import type { WindowManager } from '../../../src/helpers/windowManager.js';
 import type { LogManager } from '../../../src/helpers/logManager.js';
 
 // The real managers fit the ports the request surface declares: checked by the compiler.
@@ -14,5 +24,6 @@ export const realManagersFit = {
   logger: (manager: LogManager): RequestLogger & LogFiles => manager,
   hotkeys: (manager: HotkeyManager): HotkeyRegistryPort => manager,
   clipboard: (manager: ClipboardManager): ClipboardPort => manager,
+  windows: (manager: WindowManager): WindowsPort => manager,
 };
 
