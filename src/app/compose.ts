@@ -22,6 +22,7 @@ import { readRelayConfig } from '../helpers/relayConfig.js';
 import { LiveSettings } from '../helpers/shell/liveSettings.js';
 import { SharedKeyboardHook, TriggerManager } from '../helpers/triggerManager.js';
 import { RecordingSession } from '../helpers/triggers/recordingSession.js';
+import { TrayManager } from '../helpers/tray.js';
 import { TranslateTrigger } from '../helpers/triggers/translateTrigger.js';
 import { WindowManager } from '../helpers/windowManager.js';
 import type { Platform } from '../platform/index.js';
@@ -37,9 +38,6 @@ export interface ComposeOptions {
   /** The working folder, where an optional .env file is read. */
   cwd?: string;
 }
-
-/** This build has no tray; the session's tooltip writes go nowhere, as before a tray exists. */
-const NO_TRAY = { current: () => null, set: () => undefined, reset: () => undefined };
 
 export type ComposedApp = ReturnType<typeof composeApp>;
 
@@ -101,6 +99,20 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     folders: platform.folders,
     sourceCheckout: !app.isPackaged(),
   });
+  const assetsDir = join(options.appRoot, 'assets');
+  const trayManager = new TrayManager({
+    host: platform.tray,
+    notifier: platform.notifications,
+    shell: platform.shell,
+    clock: platform.clock,
+    platformName: platform.name,
+    assetsDir,
+    iconAssetsDir: app.isPackaged() ? join(platform.folders.resources(), 'assets') : assetsDir,
+    logDirectory: () => (isLogFiles(logger) ? logger.getLogDirectory() : join(platform.folders.userData(), 'logs')),
+    quit: () => app.quit(),
+    // With the shared logger, so that a failing tray leaves a line in the log.
+    logger,
+  });
   const hotkeyManager = new HotkeyManager(platform.accelerators, platform.clock);
   const keyboardHook = new SharedKeyboardHook(platform.keyboardHook, platform.clock);
   const triggerManager = new TriggerManager(keyboardHook, logger);
@@ -118,11 +130,11 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     hotkeys: hotkeyManager,
     accelerators: platform.accelerators,
     translate: { stopTap: () => translateTrigger.stopTap(), setup: () => translateTrigger.setup() },
-    tray: NO_TRAY,
+    tray: trayManager.tooltip(),
     notifier: platform.notifications,
     systemIdleSec: () => app.getSystemIdleTimeSec(),
   });
-  const liveSettings = new LiveSettings({ settings: databaseManager, pill: windowManager, app, logger });
+  const liveSettings = new LiveSettings({ settings: databaseManager, pill: windowManager, app, tray: trayManager, logger });
   const translateTrigger = new TranslateTrigger({ settings: databaseManager, tap: translateTriggerManager, hotkeys: hotkeyManager, session, logger });
 
   // The main module's own requests: the session, the triggers, the live settings, hiding the pill.
@@ -132,6 +144,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
   registrar.request('reloadTranslateTrigger', () => session.reloadTranslateTrigger());
   registrar.request('reloadPillSkin', () => liveSettings.reloadPillSkin());
   registrar.request('reloadLaunchAtLogin', () => liveSettings.reloadLaunchAtLogin());
+  registrar.request('reloadTrayIcon', () => liveSettings.reloadTrayIcon());
   registrar.request('hideRecorder', () => session.hideRecorder());
   platform.pages.onNotice(NOTICE_CHANNEL_RECORDER_STATE, (_context, recording) => session.handleRecorderState(recording));
 
@@ -177,6 +190,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     databaseManager,
     clipboardManager,
     funasrManager,
+    trayManager,
     hotkeyManager,
     keyboardHook,
     triggerManager,

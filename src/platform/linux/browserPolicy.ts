@@ -12,6 +12,33 @@ import { isAbsolute, join } from 'node:path';
 /** The test switch: a WAV file that the browser plays as the microphone. */
 export const FAKE_MICROPHONE_ENV = 'MARROWICK_TEST_MICROPHONE_WAV';
 
+/**
+ * Chromium honours only the last --disable-features, and the browser driver passes its own list
+ * before ours: so ours repeats the driver's (as of playwright-core 1.66) and adds our own.
+ */
+const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+const DISABLED_FEATURES = [
+  ...DRIVER_DISABLED_FEATURES,
+  'Translate',
+  // A renderer kept warm for the next navigation: our windows navigate once, it only costs memory.
+  'SpareRendererForSitePerProcess',
+];
+
 export const QUIET_BROWSER_FLAGS: readonly string[] = [
   // Also keeps the unsupported-flag infobar away (the sandbox flag when running as root).
   '--test-type',
@@ -20,7 +47,15 @@ export const QUIET_BROWSER_FLAGS: readonly string[] = [
   '--no-default-browser-check',
   '--no-first-run',
   '--deny-permission-prompts',
+  `--disable-features=${DISABLED_FEATURES.join(',')}`,
 ];
+
+/**
+ * The pages are light (a pill, two forms, a list): software compositing inside the browser
+ * process draws them without a GPU process of its own, which would hold its own memory the whole
+ * time the app idles in the tray.
+ */
+export const LEAN_BROWSER_FLAGS: readonly string[] = ['--disable-gpu', '--in-process-gpu'];
 
 /** Defaults of the browser driver that would put a bar over the page. */
 export const IGNORED_DRIVER_FLAGS: readonly string[] = ['--enable-automation'];

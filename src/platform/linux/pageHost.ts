@@ -29,7 +29,7 @@ import { PageRegistry } from '../pageRegistry.js';
 import { APP_ORIGIN } from '../pageHost.js';
 import type { Rect } from '../screen.js';
 import { readAppFile } from './appFiles.js';
-import { IGNORED_DRIVER_FLAGS, QUIET_BROWSER_FLAGS, writeQuietPreferences } from './browserPolicy.js';
+import { IGNORED_DRIVER_FLAGS, LEAN_BROWSER_FLAGS, QUIET_BROWSER_FLAGS, writeQuietPreferences } from './browserPolicy.js';
 import { dispatchBridgeMessage, parseBridgeMessage, replyScript } from '../bridgeWire.js';
 import { PageChannel } from './pageChannel.js';
 import { goneReason, LinuxWindow, type ChromiumWindow, type WindowBackend } from './pageWindow.js';
@@ -214,7 +214,7 @@ export class LinuxPageHost implements PageHost {
       viewport: null,
       // Only the hidden root app window; no ordinary browser window at start.
       ignoreDefaultArgs: ['about:blank', ...IGNORED_DRIVER_FLAGS],
-      args: [`--app=data:text/html,<title>${rootTitle}</title>`, ...CHROMIUM_FLAGS, ...QUIET_BROWSER_FLAGS, ...(this.options.extraArgs ?? [])],
+      args: [`--app=data:text/html,<title>${rootTitle}</title>`, ...CHROMIUM_FLAGS, ...QUIET_BROWSER_FLAGS, ...LEAN_BROWSER_FLAGS, ...(this.options.extraArgs ?? [])],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
