@@ -16,7 +16,7 @@ import { EnvironmentManager } from '../helpers/environment.js';
 import { FunASRManager } from '../helpers/funasrManager.js';
 import { HotkeyManager } from '../helpers/hotkeyManager.js';
 import { HandlerRegistrar } from '../helpers/ipc/registrar.js';
-import type { LogFiles, RequestLogger } from '../helpers/ipc/ports.js';
+import type { LocalModels, LogFiles, RequestLogger, UpdaterPort } from '../helpers/ipc/ports.js';
 import { IPCHandlers, systemFactsOf } from '../helpers/ipcHandlers.js';
 import { readRelayConfig } from '../helpers/relayConfig.js';
 import { LiveSettings } from '../helpers/shell/liveSettings.js';
@@ -113,6 +113,9 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     // With the shared logger, so that a failing tray leaves a line in the log.
     logger,
   });
+  // Services this build does not have yet: start-up and the request surface see them as absent.
+  const llmManager: (LocalModels & { killServerSync(): void }) | null = null;
+  const updater: UpdaterPort | null = null;
   const hotkeyManager = new HotkeyManager(platform.accelerators, platform.clock);
   const keyboardHook = new SharedKeyboardHook(platform.keyboardHook, platform.clock);
   const triggerManager = new TriggerManager(keyboardHook, logger);
@@ -158,7 +161,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
         databaseManager,
         clipboardManager,
         funasrManager,
-        llmManager: null,
+        llmManager,
         windowManager,
         hotkeyManager,
         logger,
@@ -173,7 +176,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
         system: systemFactsOf(app, env),
         quit: () => app.quit(),
         logFiles: isLogFiles(logger) ? logger : null,
-        updater: unavailable('the update checker'),
+        updater: updater ?? unavailable('the update checker'),
         backendClient: unavailable('the backend client'),
         speechInstaller: null,
         createAiService: () => unavailable('the polish service'),
@@ -190,7 +193,9 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     databaseManager,
     clipboardManager,
     funasrManager,
+    llmManager,
     trayManager,
+    updater,
     hotkeyManager,
     keyboardHook,
     triggerManager,
