@@ -6,7 +6,7 @@
  * preferences below switch each one off, and the preferences are written again before every
  * start, so a profile left by a crash or an older build cannot bring one back.
  */
-import { closeSync, mkdirSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 
 /** The test switch: a WAV file that the browser plays as the microphone. */
@@ -91,6 +91,7 @@ export function writeQuietPreferences(profileDir: string): void {
     prefs = {};
   }
   writeFileSync(file, JSON.stringify(mergeDeep(prefs, quietPreferences())), { mode: 0o600 });
+  chmodSync(file, 0o600);
 }
 
 function mergeDeep(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
