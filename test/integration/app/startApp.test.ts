@@ -7,21 +7,23 @@ import { composeApp } from '../../../src/app/compose.js';
 import { startApp, STARTUP_UPDATE_CHECK_DELAY_MS, type StartupDeps } from '../../../src/app/startApp.js';
 import type { LocalModels, UpdaterPort } from '../../../src/helpers/ipc/ports.js';
 import { createMemoryPlatform, flushMicrotasks } from '../../../src/platform/memory/index.js';
+import type { LocalModelDownloadProgress, LocalModelDownloadResult, LocalModelStatus } from '../../../src/shared/polish.js';
+import type { SystemInfoRecord } from '../../../src/helpers/logManager.js';
 import type { UpdateInfo } from '../../../src/shared/system.js';
 import { RecordingLogger } from '../../support/ipcSurface.js';
 import { tempFolder } from '../../support/storeFixture.js';
 
 class StartupLogger extends RecordingLogger {
-  getSystemInfo() {
-    return { platform: 'linux' };
+  getSystemInfo(): SystemInfoRecord {
+    return { platform: 'linux', arch: 'x64', runtimeVersion: 'v20', hostVersion: 'test', appVersion: '0.1.0', userDataPath: '/u', logDir: '/u/logs', env: {} };
   }
 }
 
 class LocalModelsDouble implements LocalModels {
   ready = false;
   readonly calls: string[] = [];
-  getModelsStatus() {
-    return { 'local-4b': { ready: this.ready, downloading: false } };
+  getModelsStatus(): Record<string, LocalModelStatus> {
+    return { 'local-4b': { ready: this.ready, downloading: false, bundled: false, expectedSize: 10, supported: true } };
   }
   isLocalLLMSupported() {
     return true;
@@ -33,9 +35,9 @@ class LocalModelsDouble implements LocalModels {
     this.calls.push(`ensure:${engine}`);
     return { success: true };
   }
-  async downloadModel(engine: unknown, onProgress: (progress: unknown) => void) {
+  async downloadModel(engine: unknown, onProgress: (progress: LocalModelDownloadProgress) => void): Promise<LocalModelDownloadResult> {
     this.calls.push(`download:${String(engine)}`);
-    onProgress({ engine, downloaded: 5, total: 10, progress: 50 });
+    onProgress({ engine: String(engine), downloaded: 5, total: 10, progress: 50 });
     return { success: false, error: '磁盘空间不足' };
   }
 }
