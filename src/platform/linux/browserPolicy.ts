@@ -50,12 +50,20 @@ export const QUIET_BROWSER_FLAGS: readonly string[] = [
   `--disable-features=${DISABLED_FEATURES.join(',')}`,
 ];
 
+/** As with the disabled features: the driver's own list (playwright-core 1.66) and ours. */
+const ENABLED_FEATURES = [
+  'CDPScreenshotNewSurface',
+  'SkipListAccountsWithoutGaiaCookies',
+  // The network service inside the browser process: our pages only fetch from the app origin.
+  'NetworkServiceInProcess2',
+];
+
 /**
  * The pages are light (a pill, two forms, a list): software compositing inside the browser
- * process draws them without a GPU process of its own, which would hold its own memory the whole
- * time the app idles in the tray.
+ * process draws them, and the network service runs there too, instead of a GPU process and a
+ * network process that would each hold their own memory the whole time the app idles in the tray.
  */
-export const LEAN_BROWSER_FLAGS: readonly string[] = ['--disable-gpu', '--in-process-gpu'];
+export const LEAN_BROWSER_FLAGS: readonly string[] = ['--disable-gpu', '--in-process-gpu', `--enable-features=${ENABLED_FEATURES.join(',')}`];
 
 /** Defaults of the browser driver that would put a bar over the page. */
 export const IGNORED_DRIVER_FLAGS: readonly string[] = ['--enable-automation'];

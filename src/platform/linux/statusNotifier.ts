@@ -3,13 +3,13 @@
  * dbusmenu, announced to the StatusNotifierWatcher that panels run. The item stays exported for
  * the life of the icon; when no watcher runs (a bare window manager), it says so once in the log
  * and registers as soon as one appears, so a panel started after the app still shows the icon.
- * dbus-next is loaded with the first icon, after the triggers are armed.
+ * dbus-next and the PNG decoder are loaded with the first icon, after the triggers are armed.
  */
 import type * as Dbus from 'dbus-next';
 import type { Logger } from '../logger.js';
 import type { TrayEvent, TrayHost, TrayIcon, TrayImage, TrayMenuItem } from '../tray.js';
 import { createDbusMenu, type DbusMenu } from './dbusMenu.js';
-import { pixmapsOf, type Pixmap } from './trayPixmaps.js';
+import type { Pixmap } from './trayPixmaps.js';
 
 type DbusModule = typeof Dbus;
 
@@ -51,9 +51,9 @@ export class LinuxTrayHost implements TrayHost {
   async create(image: TrayImage, toolTip: string, logger: Logger | null = null): Promise<TrayIcon> {
     const address = sessionBusAddress(this.options.env);
     if (!address) throw new Error('no session bus for the tray');
-    const dbus = await import('dbus-next');
+    const [dbus, { pixmapsOf }] = await Promise.all([import('dbus-next'), import('./trayPixmaps.js')]);
     const bus = dbus.sessionBus({ busAddress: address });
-    const icon = new StatusNotifierIcon(dbus, bus, {
+    const icon = new StatusNotifierIcon(dbus, bus, pixmapsOf, {
       ...this.options,
       busName: `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`,
       image,
@@ -93,6 +93,7 @@ class StatusNotifierIcon implements TrayIcon {
   constructor(
     private readonly dbus: DbusModule,
     private readonly bus: Dbus.MessageBus,
+    private readonly pixmapsOf: (image: TrayImage) => Pixmap[],
     private readonly options: IconOptions,
   ) {
     this.state = { pixmaps: pixmapsOf(options.image), toolTip: options.toolTip };
@@ -119,7 +120,7 @@ class StatusNotifierIcon implements TrayIcon {
 
   setImage(image: TrayImage): void {
     if (this.destroyed) return;
-    this.state.pixmaps = pixmapsOf(image);
+    this.state.pixmaps = this.pixmapsOf(image);
     this.item.emitSignal('NewIcon');
   }
 
