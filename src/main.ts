@@ -22,10 +22,6 @@ type PlatformModule = typeof LinuxPlatformModule;
 const FATAL_DIALOG_TITLE = 'Oslendi 启动失败';
 const APP_NAME = 'Oslendi';
 
-// The young generation would otherwise grow to its largest size while the browser driver loads,
-// and stay resident for the whole life of a process that then mostly idles in the tray.
-v8.setFlagsFromString('--semi-space-growth-factor=1');
-
 const appRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const appVersion = readAppVersion();
 const env = process.env;
@@ -169,6 +165,10 @@ if (!gotTheLock) {
   app.on('will-quit', handleWillQuit);
   app.setBeforeExit(() => platform.pages.shutdown());
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+  // From here the young generation stays as large as module load made it: it would otherwise grow
+  // to its largest size while the browser driver loads, and stay resident for the whole life of a
+  // process that then mostly idles in the tray. Set only now, so that module load runs at full speed.
+  v8.setFlagsFromString('--semi-space-growth-factor=1');
   void app.whenReady().then(() =>
     startApp({
       platform,
