@@ -16,7 +16,6 @@ import { systemClock } from './platform/clock.js';
 import { LinuxFolders } from './platform/linux/folders.js';
 import type * as LinuxPlatformModule from './platform/linux/index.js';
 import { messageOf } from './utils/errors.js';
-import { eventChannel } from './shared/operations.js';
 
 type PlatformModule = typeof LinuxPlatformModule;
 

@@ -12,6 +12,7 @@ import { composeApp, type ComposedApp, type ComposeOptions } from '../../src/app
 import { decideMediaRequest } from '../../src/helpers/shell/mediaPermissions.js';
 import type { Platform } from '../../src/platform/index.js';
 import { createLinuxPlatform } from '../../src/platform/linux/index.js';
+import { MemoryTrayHost } from '../../src/platform/memory/tray.js';
 import { LinuxPageHost } from '../../src/platform/linux/pageHost.js';
 import type { LinuxWindow } from '../../src/platform/linux/pageWindow.js';
 import type { Page } from 'playwright-core';
@@ -56,7 +57,8 @@ export async function startSettingsHarness({ pagesDir, version = '1.2.3', displa
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
   };
-  const base = { ...createLinuxPlatform({ appRoot: REPO, name: 'Oslendi', version, packaged: false, launchCommand: ['true'], env }), ...platform };
+  // The tray in memory: the page's tests need no session bus; the tray has tests of its own on one.
+  const base = { ...createLinuxPlatform({ appRoot: REPO, name: 'Oslendi', version, packaged: false, launchCommand: ['true'], env }), tray: new MemoryTrayHost(), ...platform };
   // Chromium's fake devices stand in for microphones.
   const pages = new LinuxPageHost({ pagesDir, profileDir: join(root, 'browser'), env, extraArgs: ['--use-fake-device-for-media-stream'] });
   const tap = new RequestTap(pages);
@@ -66,8 +68,6 @@ export async function startSettingsHarness({ pagesDir, version = '1.2.3', displa
   app.databaseManager.initialize(dataDir);
   app.openRequestSurface();
   pages.setPermissionHandler(decideMediaRequest);
-  // Not served by this build yet: the tray answers as its reload would.
-  tap.standIn('reloadTrayIcon', () => ({ success: true, style: app.databaseManager.getSetting('tray_icon_style', 'smile') }));
   const dbFile = join(dataDir, 'transcriptions.db');
   return {
     app,
