@@ -295,6 +295,12 @@ export class BackendDouble implements BackendClientPort {
   authEmailLogin(...args: unknown[]) {
     return this.answer('authEmailLogin', args, { success: true, data: { accessToken: 'tok-double' } });
   }
+  getWechatAuthUrl() {
+    return this.answer('getWechatAuthUrl', [], {});
+  }
+  authWechatLogin(...args: unknown[]) {
+    return this.answer('authWechatLogin', args, { success: true, data: { accessToken: 'tok-double' } });
+  }
   authMe() {
     return this.answer('authMe', [], { success: true, data: null });
   }
@@ -425,7 +431,7 @@ export interface SurfaceOptions {
   /** Give the surface a real accelerator registry over the in-memory one. */
   hotkeys?: boolean;
   /** Real cloud services in place of the doubles. */
-  cloud?: Partial<Pick<RequestSurfaceServices, 'backendClient' | 'session' | 'updater'>>;
+  cloud?: Partial<Pick<RequestSurfaceServices, 'backendClient' | 'session' | 'updater' | 'wechat'>>;
 }
 
 /** A request surface over doubles, registered on the given page host. */
@@ -489,6 +495,7 @@ export function surfaceOver<H extends RequestSurfaceServices['pages']>(host: H, 
     },
     backendClient: backend,
     session,
+    wechat: { windows: { open: () => Promise.reject(new Error('this surface opens no login window')) }, clock },
     ...options.cloud,
     createAiService: () => aiService,
     streamPolish: async ({ text, onProgress }) => {

@@ -14,8 +14,6 @@ const STILL_TO_COME: { bridged: Array<RequestName | NoticeName>; unbridged: stri
   bridged: [
     // the tray's icon style
     'reloadTrayIcon',
-    // the WeChat login window's handler
-    'authWechatLogin',
   ],
   unbridged: [],
 };
