@@ -2,8 +2,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SettingsPage } from './SettingsPage';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <SettingsPage />
-  </StrictMode>,
-);
+const root = document.getElementById('settings-root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <SettingsPage />
+    </StrictMode>,
+  );
+}
