@@ -17,7 +17,9 @@ export interface BuiltPages {
 /** `vite build` into a temporary folder; `env` holds build settings such as VITE_FEEDBACK_URL. */
 export function buildPages(env: Record<string, string> = {}): BuiltPages {
   const dir = mkdtempSync(join(tmpdir(), 'pages-'));
-  const result = spawnSync(join(REPO, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // Every test file builds into a folder of its own, so parallel builds need not wait for each other.
+  const args = ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
+  const result = spawnSync(join(REPO, 'node_modules', '.bin', 'vite'), args, {
     cwd: REPO,
     encoding: 'utf8',
     // Vitest sets NODE_ENV=test, which would build React's development bundle.

@@ -34,11 +34,20 @@ export interface SettingsHarness {
   close(): Promise<void>;
 }
 
-export async function startSettingsHarness({ pagesDir, version = '1.2.3' }: { pagesDir: string; version?: string }): Promise<SettingsHarness> {
+export async function startSettingsHarness({
+  pagesDir,
+  version = '1.2.3',
+  env: extraEnv = {},
+}: {
+  pagesDir: string;
+  version?: string;
+  /** More of the app's environment: the backend's address of a fake. */
+  env?: Record<string, string>;
+}): Promise<SettingsHarness> {
   const root = mkdtempSync(join(tmpdir(), 'settings-page-'));
   const home = join(root, 'home');
   mkdirSync(home, { recursive: true });
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share') };
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), ...extraEnv };
   const base = createLinuxPlatform({ appRoot: REPO, name: 'Oslendi', version, packaged: false, launchCommand: ['true'], env });
   // Chromium's fake devices stand in for microphones.
   const pages = new LinuxPageHost({ pagesDir, profileDir: join(root, 'browser'), env, extraArgs: ['--use-fake-device-for-media-stream'] });

@@ -7,6 +7,7 @@ import { Keyboard, LoaderCircle, Palette, Settings, Sparkles, User } from 'lucid
 import { useMemo, useState, type ReactNode } from 'react';
 import { Toaster } from 'sonner';
 import { isMacPlatform } from '../shared/platform.js';
+import { AccountSection } from './account/AccountSection.js';
 import { PersonalizeTab } from './PersonalizeTab.js';
 import { SystemTab, useSystemTabState } from './SystemTab.js';
 import { initialTab, SETTINGS_TABS, type SettingsTabId } from './tabs.js';
@@ -55,8 +56,10 @@ export function SettingsPage() {
             ))}
           </Tabs.List>
           <main className="content">
-            {/* The account, polish and shortcut tabs are their own pages' work; their slots stay empty here. */}
-            <Tabs.Content value="account" className="tab" data-tab-content="account" />
+            <Tabs.Content value="account" className="tab" data-tab-content="account">
+              <AccountSection />
+            </Tabs.Content>
+            {/* The polish and shortcut tabs are their own pages' work; their slots stay empty here. */}
             <Tabs.Content value="polish" className="tab" data-tab-content="polish" />
             <Tabs.Content value="shortcuts" className="tab" data-tab-content="shortcuts" />
             <Tabs.Content value="personalize" className="tab" data-tab-content="personalize">
