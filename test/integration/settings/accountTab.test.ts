@@ -169,6 +169,22 @@ describe('the Account tab', () => {
     expect(await toasts(page)).toEqual([]);
   });
 
+  it('drops an account refresh that answers after the logout', async () => {
+    logIn();
+    let answer: (value: unknown) => void = () => undefined;
+    h.tap.override('authMe', () => new Promise((resolve) => (answer = resolve)));
+    try {
+      const page = await openAccount();
+      await page.click('text=退出');
+      await page.waitForSelector('[data-testid=account-out]');
+      answer({ success: true, account: PROFILE, cloudRemaining: 5, subscription: null });
+      await page.waitForTimeout(300);
+      expect(await page.locator('[data-testid=account-out]').count()).toBe(1);
+    } finally {
+      h.tap.override('authMe', null);
+    }
+  });
+
   it('pays by QR code: the quota grows at the third poll, the paid face, the toast, closed after 1800 ms', async () => {
     logIn();
     fake.script('POST /payment/order', reply.ok({ orderId: 'o-9', outTradeNo: 'T9', planCode: 'monthly', priceCents: 990, kind: 'subscription', channel: 'alipay', payload: { wapPayUrl: 'https://mapi.alipay.com/wap?order=T9' } }));
@@ -227,6 +243,54 @@ describe('the Account tab', () => {
     await waitFor(async () => (await toasts(page)).includes('兑换成功，到账 5,000 字'), 5000, 'the redeem');
     expect(bodies('POST /redeem')).toEqual(['{"code":"GIFT-2026"}']);
     expect(await page.inputValue('input[aria-label=兑换码]')).toBe('');
+  });
+
+  it('drops a poll read of a cancelled payment, and frames the provider’s page without letting it move the window', async () => {
+    logIn();
+    fake.script('POST /payment/order', reply.ok({ orderId: 'o-9', outTradeNo: 'T9', planCode: 'monthly', priceCents: 990, kind: 'subscription', channel: 'alipay', payload: { wapPayUrl: 'https://mapi.alipay.com/wap?order=T9' } }));
+    const page = await openAccount();
+    await page.click('[data-plan=monthly] button');
+    await page.waitForSelector('img[alt=支付宝付款二维码]');
+    const release = h.tap.hold('getCloudQuota');
+    await page.clock.runFor(5000);
+    await waitFor(() => h.tap.of('getCloudQuota').some((request) => request.answeredAt === undefined), 5000, 'a poll read under way');
+    remaining = 9_999_999;
+    await page.click('[role=dialog] >> text=取消');
+    release();
+    await page.waitForTimeout(300);
+    expect((await toasts(page)).filter((text) => text.startsWith('支付成功'))).toEqual([]);
+
+    // The provider's desktop page, served in the browser by the test: it tries to take the window over.
+    const gateway = 'https://openapi.alipay.com/gateway.do';
+    const context = page.context();
+    await context.route(`${gateway}**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<body>付款页<script>try { top.location.href = "https://elsewhere.invalid/"; } catch {}</script></body>' }),
+    );
+    try {
+      fake.script('POST /payment/order', reply.ok({ orderId: 'o-10', outTradeNo: 'T10', planCode: 'monthly', priceCents: 990, kind: 'subscription', channel: 'alipay', payload: { payUrl: `${gateway}?order=T10` } }));
+      await page.click('[data-plan=monthly] button');
+      const frame = page.locator('iframe[title=支付宝扫码]');
+      await frame.waitFor({ state: 'attached' });
+      expect(await frame.getAttribute('sandbox')).not.toContain('allow-top-navigation');
+      await waitFor(async () => !(await frame.getAttribute('class'))?.includes('pay-frame-loading'), 5000, 'the frame to load');
+      expect(new URL(page.url()).origin).toBe('https://app.marrowick.invalid');
+      expect(opened).toEqual([]);
+
+      // a page that never loads takes the frame-failed path after 15 s
+      await page.click('[role=dialog] >> text=取消');
+      await context.unroute(`${gateway}**`);
+      await context.route(`${gateway}**`, () => undefined);
+      await page.click('[data-plan=monthly] button');
+      // attached but hidden until it loads
+      await frame.waitFor({ state: 'attached' });
+      await page.clock.runFor(14_999);
+      expect(await page.locator('[data-testid=pay-waiting]').count()).toBe(0);
+      await page.clock.runFor(1);
+      await page.waitForSelector('[data-testid=pay-waiting]');
+      expect(opened).toEqual([`${gateway}?order=T10`]);
+    } finally {
+      await context.unroute(`${gateway}**`);
+    }
   });
 
   it('opens a payment page it will not frame in the browser and waits there', async () => {
