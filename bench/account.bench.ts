@@ -48,6 +48,8 @@ const bench: Bench = async ({ quick }) => {
     built.cleanup();
     await fake.close();
     await display?.stop();
+    // The display has gone: the benchmarks after this one start their own.
+    if (display) delete process.env.DISPLAY;
   }
 };
 
