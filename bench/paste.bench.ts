@@ -49,5 +49,7 @@ export default async function pasteBench({ quick }: { quick: boolean }): Promise
     return [{ name: 'paste.linux_ms', value: median, unit: 'ms', goal: '< 40' }];
   } finally {
     await screen?.stop();
+    // The display has gone: the benchmarks after this one start their own.
+    if (screen) delete process.env.DISPLAY;
   }
 }

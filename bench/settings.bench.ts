@@ -64,6 +64,8 @@ const bench: Bench = async ({ quick }) => {
     await h.close();
     built.cleanup();
     await display?.stop();
+    // The display has gone: the benchmarks after this one start their own.
+    if (display) delete process.env.DISPLAY;
   }
 };
 

@@ -34,6 +34,7 @@ import { TrayManager } from '../helpers/tray.js';
 import { TranslateTrigger } from '../helpers/triggers/translateTrigger.js';
 import { Updater } from '../helpers/updater.js';
 import { WindowManager } from '../helpers/windowManager.js';
+import { LoginWindowService } from '../helpers/windows/loginWindow.js';
 import type { Platform } from '../platform/index.js';
 import { NOTICE_CHANNEL_RECORDER_STATE } from '../shared/operations.js';
 import { unavailable } from '../utils/unavailable.js';
@@ -229,6 +230,10 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
         updater,
         backendClient,
         session: tokenStore,
+        wechat: {
+          windows: new LoginWindowService({ pages: platform.pages, screen: platform.screen, pill: () => windowManager.mainWindow }),
+          clock: platform.clock,
+        },
         speechInstaller: funasrManager,
         createAiService: ({ databaseManager: settings, logger: log, llmManager }) =>
           new AiService({

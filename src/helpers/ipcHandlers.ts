@@ -5,6 +5,8 @@
  * work to the manager that serves it and shape the reply; none sets a time limit of its own.
  */
 import type { Clock } from '../platform/clock.js';
+import type { LoginWindowPort } from './wechat/loginFlow.js';
+import { registerWechatLoginHandler } from './ipc/wechatLoginHandler.js';
 import type { Folders } from '../platform/folders.js';
 import type { Notifier } from '../platform/notifications.js';
 import type { PageHost } from '../platform/pageHost.js';
@@ -111,6 +113,8 @@ export interface RequestSurfaceServices {
   backendClient: BackendClientPort;
   /** The login session of the cloud account. */
   session: SessionStorePort;
+  /** The WeChat login window and the clock of its time-out. */
+  wechat: { windows: LoginWindowPort; clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> };
   /** The Python and speech-toolkit installers; their requests reject without them. */
   speechInstaller: SpeechInstaller | null;
   createAiService: AiServiceFactory;
@@ -244,8 +248,10 @@ export class IPCHandlers {
     registerBillingHandlers(this.registrar, { backend: this.services.backendClient, session: this.services.session, logger: this.logger });
   }
 
-  /** The code logins, the account, the login state and logout. */
+  /** The code and WeChat logins, the account, the login state and logout. */
   setupAuthHandlers(): void {
-    registerAuthHandlers(this.registrar, { backend: this.services.backendClient, session: this.services.session, logger: this.logger });
+    const { backendClient: backend, session, wechat } = this.services;
+    registerAuthHandlers(this.registrar, { backend, session, logger: this.logger });
+    registerWechatLoginHandler(this.registrar, { backend, session, logger: this.logger, wechat });
   }
 }

@@ -232,6 +232,10 @@ export class FakeBackend {
         return reply.ok({ url: `${this.origin}/wechat/qrconnect?redirect_uri=${encodeURIComponent(`${this.baseUrl}/auth/wechat/callback`)}&state=s-1`, state: 's-1' });
       case 'GET /auth/me':
         return account ? reply.ok({ account, cloudRemaining: 2000, subscription: { active: false, endAt: null } }) : UNAUTHORIZED;
+      case 'GET /wechat/qrconnect':
+        return { text: wechatQrPage(request.query), headers: { 'Content-Type': 'text/html; charset=utf-8' } };
+      case 'GET /wechat/confirm':
+        return { status: 302, text: '', headers: { Location: wechatCallbackAddress(request.query) } };
       case 'GET /app/mac/latest':
         return { json: { version: '0.0.0', url: '', notes: '', mandatory: false } };
       default:
@@ -243,6 +247,48 @@ export class FakeBackend {
     const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
     return match ? (this.tokens.get(match[1]!) ?? null) : null;
   }
+}
+
+/**
+ * The stand-in for WeChat's QR-connect page at /wechat/qrconnect. Its query carries WeChat's own
+ * `redirect_uri` and `state`, and how the fake behaves once "scanned":
+ * - `scan`: "redirect" (default) goes to /wechat/confirm, which redirects (302) to the callback;
+ *   "navigate" sets the callback as the page's address by script; "none" stays;
+ * - `scanAfterMs`: when the scan happens (default 1500);
+ * - `code`: the code handed over (default "wx-code-1"; empty: none), `returnState`: the state
+ *   handed back (default the `state`), `target`: another address to go to instead of the callback.
+ */
+export function wechatQrPage(query: Record<string, string>): string {
+  const scan = query.scan ?? 'redirect';
+  const after = Number(query.scanAfterMs ?? 1500);
+  const next = query.target ?? (scan === 'navigate' ? wechatCallbackAddress(query) : `/wechat/confirm?${new URLSearchParams(query).toString()}`);
+  const script = scan === 'none' ? '' : `<script>setTimeout(() => { location.href = ${JSON.stringify(next)}; }, ${after});</script>`;
+  const cells: string[] = [];
+  // A fixed pattern that looks like a QR code; nothing reads it.
+  for (let y = 0; y < 21; y++) {
+    for (let x = 0; x < 21; x++) {
+      const finder = (x < 7 && y < 7) || (x > 13 && y < 7) || (x < 7 && y > 13);
+      const ring = finder && (Math.max(Math.abs((x % 14) - 3), Math.abs((y % 14) - 3)) !== 2);
+      const on = finder ? ring : (x * 7 + y * 13 + x * y) % 3 === 0;
+      if (on) cells.push(`<rect x="${x}" y="${y}" width="1" height="1"/>`);
+    }
+  }
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>微信登录</title>
+<style>body{margin:0;font-family:"Noto Sans CJK SC",sans-serif;background:#fff;color:#333;text-align:center}
+h1{font-size:18px;margin:56px 0 24px}svg{width:220px;height:220px;border:1px solid #e5e5e5;padding:12px}
+p{font-size:14px;color:#666;margin-top:20px}</style></head>
+<body><h1>微信登录</h1><svg viewBox="0 0 21 21" shape-rendering="crispEdges">${cells.join('')}</svg>
+<p>请使用微信扫描二维码登录</p><p>“Oslendi”</p>${script}</body></html>`;
+}
+
+/** Where WeChat sends the browser after the scan: the callback with `code` and `state`. */
+export function wechatCallbackAddress(query: Record<string, string>): string {
+  const target = new URL(query.redirect_uri ?? 'http://127.0.0.1/');
+  const code = query.code ?? 'wx-code-1';
+  if (code !== '') target.searchParams.set('code', code);
+  const state = query.returnState ?? query.state;
+  if (state !== undefined) target.searchParams.set('state', state);
+  return target.toString();
 }
 
 async function send(response: ServerResponse, scripted: ScriptedReply): Promise<void> {

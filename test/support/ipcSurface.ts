@@ -306,6 +306,12 @@ export class BackendDouble implements BackendClientPort {
   authEmailLogin(...args: unknown[]) {
     return this.answer('authEmailLogin', args, { success: true, data: { accessToken: 'tok-double' } });
   }
+  getWechatAuthUrl() {
+    return this.answer('getWechatAuthUrl', [], {});
+  }
+  authWechatLogin(...args: unknown[]) {
+    return this.answer('authWechatLogin', args, { success: true, data: { accessToken: 'tok-double' } });
+  }
   authMe() {
     return this.answer('authMe', [], { success: true, data: null });
   }
@@ -445,7 +451,7 @@ export interface SurfaceOptions {
   /** Give the surface a real accelerator registry over the in-memory one. */
   hotkeys?: boolean;
   /** Real cloud services in place of the doubles. */
-  cloud?: Partial<Pick<RequestSurfaceServices, 'backendClient' | 'session' | 'updater'>>;
+  cloud?: Partial<Pick<RequestSurfaceServices, 'backendClient' | 'session' | 'updater' | 'wechat'>>;
   /** A real polish service in place of the double. */
   createAiService?: RequestSurfaceServices['createAiService'];
 }
@@ -511,6 +517,7 @@ export function surfaceOver<H extends RequestSurfaceServices['pages']>(host: H, 
     },
     backendClient: backend,
     session,
+    wechat: { windows: { open: () => Promise.reject(new Error('this surface opens no login window')) }, clock },
     ...options.cloud,
     createAiService: options.createAiService ?? (() => aiService),
     streamPolish: async ({ text, onProgress }) => {

@@ -44,9 +44,11 @@ export interface SettingsHarnessOptions {
   /** Parts of the Linux platform replaced, such as the memory accelerator registry and keyboard hook. */
   platform?: Partial<Pick<Platform, 'accelerators' | 'keyboardHook'>>;
   llm?: ComposeOptions['llm'];
+  /** More of the app's environment: the backend's address of a fake. */
+  env?: Record<string, string>;
 }
 
-export async function startSettingsHarness({ pagesDir, version = '1.2.3', display, platform = {}, llm }: SettingsHarnessOptions): Promise<SettingsHarness> {
+export async function startSettingsHarness({ pagesDir, version = '1.2.3', display, platform = {}, llm, env: extraEnv = {} }: SettingsHarnessOptions): Promise<SettingsHarness> {
   const root = mkdtempSync(join(tmpdir(), 'settings-page-'));
   const home = join(root, 'home');
   mkdirSync(home, { recursive: true });
@@ -56,6 +58,7 @@ export async function startSettingsHarness({ pagesDir, version = '1.2.3', displa
     HOME: home,
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
+    ...extraEnv,
   };
   // The tray in memory: the page's tests need no session bus; the tray has tests of its own on one.
   const base = { ...createLinuxPlatform({ appRoot: REPO, name: 'Oslendi', version, packaged: false, launchCommand: ['true'], env }), tray: new MemoryTrayHost(), ...platform };

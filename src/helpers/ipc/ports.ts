@@ -219,8 +219,20 @@ export interface UpdaterPort {
 /** The backend operations the handlers call; each throws a `BackendError`. */
 export type BackendClientPort = Pick<
   BackendClient,
-  'getQuota' | 'listPlans' | 'createOrder' | 'redeem' | 'authSmsSend' | 'authSmsLogin' | 'authEmailSend' | 'authEmailLogin' | 'authMe'
+  | 'getQuota'
+  | 'listPlans'
+  | 'createOrder'
+  | 'redeem'
+  | 'authSmsSend'
+  | 'authSmsLogin'
+  | 'authEmailSend'
+  | 'authEmailLogin'
+  | 'getWechatAuthUrl'
+  | 'authWechatLogin'
+  | 'authMe'
 >;
+
+export type { LoginWindowPort } from '../wechat/loginFlow.js';
 
 /** The login session the account handlers read and write. */
 export type SessionStorePort = Pick<TokenStore, 'get' | 'getAccessToken' | 'set' | 'clear'>;

@@ -7,6 +7,7 @@ import { Keyboard, LoaderCircle, Palette, Settings, Sparkles, User } from 'lucid
 import { useMemo, useState, type ReactNode } from 'react';
 import { Toaster } from 'sonner';
 import { isMacPlatform } from '../shared/platform.js';
+import { AccountSection } from './account/AccountSection.js';
 import { PersonalizeTab } from './PersonalizeTab.js';
 import { PolishTab } from './PolishTab.js';
 import { ShortcutsTab } from './ShortcutsTab.js';
@@ -61,8 +62,9 @@ export function SettingsPage() {
             ))}
           </Tabs.List>
           <main className="content">
-            {/* The account tab is its own page's work; its slot stays empty here. */}
-            <Tabs.Content value="account" className="tab" data-tab-content="account" />
+            <Tabs.Content value="account" className="tab" data-tab-content="account">
+              <AccountSection />
+            </Tabs.Content>
             <Tabs.Content value="polish" className="tab" data-tab-content="polish">
               <PolishTab
                 settings={settings}

@@ -76,6 +76,8 @@ const CHROMIUM_FLAGS = [
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
   '--autoplay-policy=no-user-gesture-required',
+  // No translate offer over an outside page (the login window).
+  '--disable-features=Translate',
 ];
 
 export interface LinuxPageHostOptions {
@@ -352,13 +354,21 @@ export class LinuxPageHost implements PageHost {
   private async openOne(options: WindowOptions, bounds: Rect): Promise<ChromiumWindow> {
     const started = this.requireStarted();
     let page: Page;
+    const features = `popup,noopener,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
     if (options.isolated) {
       const context = await (started.browser as Browser).newContext({ viewport: null });
       await this.serveOrigins(context, false);
-      page = await context.newPage();
+      // A page of a new context opens as a tabbed browser window; a popup of it has no tab strip
+      // and only a read-only address line. The opener stays hidden and goes with the context.
+      const opener = await context.newPage();
+      const openerTitle = `host-opener-${randomUUID()}`;
+      await opener.evaluate(`document.title = ${JSON.stringify(openerTitle)}`);
+      for (const xid of await this.waitForXWindow(started.x11, openerTitle)) started.x11.unmap(xid);
+      const opened = context.waitForEvent('page', { timeout: NEW_WINDOW_TIMEOUT_MS });
+      await opener.evaluate(`window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
+      page = await opened;
       page.once('close', () => void context.close().catch(() => undefined));
     } else {
-      const features = `popup,noopener,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
       const opened = started.context.waitForEvent('page', { timeout: NEW_WINDOW_TIMEOUT_MS });
       await started.root.evaluate(`window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
       page = await opened;

@@ -112,6 +112,8 @@ export class LinuxWindow implements AppWindow {
   private lastTarget: PageTarget | null = null;
   private selfNavigation: string | null = null;
   private intercepting = false;
+  /** The interception being set up: a load waits for it, so no redirect of that load slips past. */
+  private interception: Promise<void> | null = null;
   private readonly listeners: Listeners = {};
 
   constructor(
@@ -147,6 +149,7 @@ export class LinuxWindow implements AppWindow {
     this.lastTarget = target;
     if (this.crashed) await this.replace();
     const page = this.livePage();
+    await this.interception;
     const url = this.backend.urlOf(target);
     this.selfNavigation = url;
     try {
@@ -228,7 +231,10 @@ export class LinuxWindow implements AppWindow {
   async close(): Promise<void> {
     if (this.destroyed) return;
     const page = this.chromium?.page;
-    if (page) await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    // A popup of its own context can hang in page.close while a navigation is under way; closing
+    // the context takes the page, and the hidden opener, with it.
+    if (page && this.isolated) await page.context().close().catch(() => undefined);
+    else if (page) await page.close({ runBeforeUnload: false }).catch(() => undefined);
     this.markDestroyed();
   }
 
@@ -255,7 +261,10 @@ export class LinuxWindow implements AppWindow {
       (this.listeners as Record<string, unknown>)[event] = set;
     }
     set.add(listener);
-    if ((event === 'will-navigate' || event === 'will-redirect') && this.chromium) void this.interceptNavigation(this.chromium.page);
+    if ((event === 'will-navigate' || event === 'will-redirect') && this.chromium) {
+      // A page that closes meanwhile has nothing left to intercept.
+      this.interception ??= this.interceptNavigation(this.chromium.page).catch(() => undefined);
+    }
     return () => set.delete(listener);
   }
 
@@ -328,6 +337,7 @@ export class LinuxWindow implements AppWindow {
     const old = this.chromium;
     this.chromium = null;
     this.intercepting = false;
+    this.interception = null;
     if (old) {
       this.backend.detached(this, old);
       await old.page.close({ runBeforeUnload: false }).catch(() => undefined);

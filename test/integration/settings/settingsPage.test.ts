@@ -323,15 +323,8 @@ describe('the settings page', () => {
     }
   });
 
-  it('leaves the account tab as an empty frame, and shows the feedback placeholder', async () => {
-    const page = await openSettings('account');
-    for (const tab of ['account']) {
-      await page.click(`.nav-item[data-tab=${tab}]`);
-      expect(await page.getAttribute(`[data-tab-content=${tab}]`, 'data-state')).toBe('active');
-      expect((await page.locator(`[data-tab-content=${tab}]`).innerHTML()).trim()).toBe('');
-      await shot(page, `settings-${tab}`);
-    }
-    await page.click('.nav-item[data-tab=system]');
+  it('shows the feedback placeholder in a build without a feedback address', async () => {
+    const page = await openSettings('system');
     expect(await page.locator('.qr-placeholder').textContent()).toBe('将反馈二维码图片放到 assets/feedback-qr.png');
   });
 });

@@ -11,10 +11,7 @@ import { RecordingLogger } from '../../support/ipcSurface.js';
  * nothing else may be missing from the surface.
  */
 const STILL_TO_COME: { bridged: Array<RequestName | NoticeName>; unbridged: string[] } = {
-  bridged: [
-    // the WeChat login window's handler
-    'authWechatLogin',
-  ],
+  bridged: [],
   unbridged: [],
 };
 
