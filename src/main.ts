@@ -282,6 +282,7 @@ function handleWillQuit(): void {
   quietly(() => managers.httpClient.close());
   quietly(() => managers.cancelTriggerManager.stop());
   quietly(() => managers.translateTriggerManager.stop());
+  quietly(() => managers.translateRoad.cancelHide());
   try {
     managers.triggerManager.shutdown();
   } catch (error) {
