@@ -110,10 +110,8 @@ describe('the translate road', () => {
     const f = fixture({ translation: { success: false, error: '翻译失败' } });
     await f.road.handle();
     await f.clock.advanceAsync(300);
-    // The recording trigger shows the pill again, then the page reports the recording.
+    // The recording trigger shows the pill again; the page's recording notice has not come yet.
     f.pill.showRecorderAtBottom();
-    f.session.isRecording = true;
-    f.session.isBusy = true;
     await f.clock.advanceAsync(2000);
     expect(f.pill.visible).toBe(true);
 
