@@ -137,11 +137,16 @@ class StreamRun {
 
   /** Queues one chunk without waiting, so reading the stream is never held up by pasting. */
   private hand(chunk: string): void {
+    // The first piece holds the text the start saved; asking it costs the first words a clipboard read.
+    const onWritten =
+      this.handed === 0
+        ? undefined
+        : (replaced: string) => {
+            if (this.lastWritten !== null && replaced !== this.lastWritten) this.saved = replaced;
+            this.lastWritten = chunk;
+          };
+    if (this.handed === 0) this.lastWritten = chunk;
     this.handed++;
-    const onWritten = (replaced: string) => {
-      if (this.lastWritten !== null && replaced !== this.lastWritten) this.saved = replaced;
-      this.lastWritten = chunk;
-    };
     this.pastes.push(
       this.deps.clipboard.appendChunk(chunk, onWritten).then(
         () => {
