@@ -71,7 +71,7 @@ function fixture(settings: Record<string, unknown> = {}, script: Script = {}) {
     async processTextStreamRouted(text: string, mode: string, relayUrl: string, onDelta: (piece: string) => void): Promise<PolishResult> {
       calls.push({ text, mode, relayUrl });
       for (const [index, piece] of (script.pieces ?? []).entries()) {
-        await new Promise((resolve) => h.clock.setTimeout(resolve, script.gapMs ?? 20));
+        await new Promise<void>((resolve) => h.clock.setTimeout(resolve, script.gapMs ?? 20));
         onDelta(piece);
         script.afterPiece?.(index);
       }
