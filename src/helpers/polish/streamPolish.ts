@@ -52,7 +52,12 @@ async function streamPolish(deps: StreamPolishDeps, { text, aiService, onProgres
   };
   if (setting('llm_streaming_enabled', false) !== true) return refuse(logger, STREAMING_OFF_ERROR);
   // The engine as the polish service will route it: a stored value it does not know is the cloud.
-  const engine = aiService.getPolishEngine();
+  let engine = 'cloud';
+  try {
+    engine = aiService.getPolishEngine();
+  } catch {
+    // a failing read routes to the cloud in the service as well
+  }
   let relayUrl = '';
   if (engine === 'cloud') {
     const url = setting('llm_relay_url', '');
