@@ -24,6 +24,7 @@ import { HandlerRegistrar } from '../helpers/ipc/registrar.js';
 import type { LogFiles, RequestLogger } from '../helpers/ipc/ports.js';
 import { IPCHandlers, systemFactsOf } from '../helpers/ipcHandlers.js';
 import { LLMManager, type LLMManagerOptions } from '../helpers/llmManager.js';
+import { createStreamPolishHandler } from '../helpers/polish/streamPolish.js';
 import { readRelayConfig } from '../helpers/relayConfig.js';
 import { HttpClient, type HttpClientOptions } from '../helpers/net/httpClient.js';
 import { LiveSettings } from '../helpers/shell/liveSettings.js';
@@ -31,6 +32,7 @@ import { TokenStore } from '../helpers/tokenStore.js';
 import { SharedKeyboardHook, TriggerManager } from '../helpers/triggerManager.js';
 import { RecordingSession } from '../helpers/triggers/recordingSession.js';
 import { TrayManager } from '../helpers/tray.js';
+import { TranslateRoad } from '../helpers/triggers/translateRoad.js';
 import { TranslateTrigger } from '../helpers/triggers/translateTrigger.js';
 import { Updater } from '../helpers/updater.js';
 import { WindowManager } from '../helpers/windowManager.js';
@@ -189,7 +191,16 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     systemIdleSec: () => app.getSystemIdleTimeSec(),
   });
   const liveSettings = new LiveSettings({ settings: databaseManager, pill: windowManager, app, tray: trayManager, logger });
-  const translateTrigger = new TranslateTrigger({ settings: databaseManager, tap: translateTriggerManager, hotkeys: hotkeyManager, session, logger });
+  const translateRoad = new TranslateRoad({
+    settings: databaseManager,
+    clipboard: clipboardManager,
+    translator: () => ipcHandlers?.aiService ?? null,
+    pill: windowManager,
+    session,
+    clock: platform.clock,
+    logger,
+  });
+  const translateTrigger = new TranslateTrigger({ settings: databaseManager, tap: translateTriggerManager, hotkeys: hotkeyManager, session, logger, road: translateRoad });
 
   // The main module's own requests: the session, the triggers, the live settings, hiding the pill.
   const registrar = new HandlerRegistrar(platform.pages);
@@ -247,7 +258,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
             clock: platform.clock,
             fallbackToRelay: backendConfig.BACKEND_CLOUD_FALLBACK_RELAY,
           }),
-        streamPolish: unavailable<{ run: () => never }>('streaming polish').run,
+        streamPolish: createStreamPolishHandler({ clipboard: clipboardManager, settings: databaseManager, logger }),
         devTools: unavailable('the developer tools'),
       },
     );
@@ -270,6 +281,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     session,
     liveSettings,
     translateTrigger,
+    translateRoad,
     httpClient,
     backendConfig,
     deviceIdentity,

@@ -8,7 +8,10 @@ import type { AcceleratorRegistry } from '../platform/accelerators.js';
 import type { Logger } from '../platform/logger.js';
 import type { ComposedApp } from './compose.js';
 
-type Managers = Pick<ComposedApp, 'funasrManager' | 'clipboardManager' | 'cancelTriggerManager' | 'translateTriggerManager' | 'triggerManager'>;
+type Managers = Pick<
+  ComposedApp,
+  'funasrManager' | 'clipboardManager' | 'httpClient' | 'cancelTriggerManager' | 'translateTriggerManager' | 'translateRoad' | 'triggerManager'
+>;
 
 export interface QuitDeps {
   managers: Managers;
@@ -48,8 +51,10 @@ export function quitHandlers({ managers, localModelServer, accelerators, logger 
       logger.error('关闭本地 LLM 失败:', error);
     }
     quietly(() => managers.clipboardManager.killWinWorker());
+    quietly(() => managers.httpClient.close());
     quietly(() => managers.cancelTriggerManager.stop());
     quietly(() => managers.translateTriggerManager.stop());
+    quietly(() => managers.translateRoad.cancelHide());
     try {
       managers.triggerManager.shutdown();
     } catch (error) {

@@ -156,11 +156,14 @@ export class ClipboardManager {
     return this.enqueue(() => captureSelection(this.inPlace, options));
   }
 
-  /** Types one piece; the empty text is a barrier that settles once every earlier item has. */
-  appendChunk(text?: string | null): Promise<void> {
+  /**
+   * Types one piece; the empty text is a barrier that settles once every earlier item has.
+   * `onWritten` hears the clipboard text the piece replaced (see `appendPiece`).
+   */
+  appendChunk(text?: string | null, onWritten?: (replaced: string) => void): Promise<void> {
     return this.enqueue(async () => {
       if (!text) return;
-      await appendPiece(this.inPlace, text);
+      await appendPiece(this.inPlace, text, onWritten);
     });
   }
 
@@ -237,17 +240,29 @@ export class ClipboardManager {
 
   // ---- the delayed restore ----
 
-  /** Schedules the write-back of `saved`, cancelling any pending one. */
-  restoreClipboardLater(saved: string, pasted: string): Promise<void> {
-    return this.scheduleRestore(saved, pasted, this.pasteGeneration);
+  /**
+   * Schedules the write-back of `saved` `delayMs` from now, cancelling any pending one, under the
+   * rules of a paste's own restore: it writes only while the clipboard still holds `pasted`, and
+   * a newer paste, capture or stream takes it over. Skipped when `keep_result_in_clipboard` is on.
+   */
+  restoreClipboardLater(saved: string, pasted: string, delayMs = CLIPBOARD_RESTORE_MS): Promise<void> {
+    return this.scheduleRestore(saved, pasted, this.pasteGeneration, delayMs);
   }
 
-  private async scheduleRestore(saved: string, pasted: string, generation: number): Promise<void> {
+  /**
+   * The same delayed write under the same rules, whatever `keep_result_in_clipboard` says: a
+   * stream that keeps its result puts the whole text in place of its last piece.
+   */
+  replaceClipboardLater(text: string, pasted: string, delayMs: number): Promise<void> {
+    return this.scheduleRestore(text, pasted, this.pasteGeneration, delayMs, false);
+  }
+
+  private async scheduleRestore(saved: string, pasted: string, generation: number, delayMs = CLIPBOARD_RESTORE_MS, honourKeep = true): Promise<void> {
     this.cancelRestore();
     // Pending from here, before the setting is read, so that the next item can take it over.
     const pending: PendingRestore = { saved, pasted };
     this.pendingRestore = pending;
-    if (await this.shouldKeepResultInClipboard()) {
+    if (honourKeep && (await this.shouldKeepResultInClipboard())) {
       if (this.pendingRestore === pending) this.pendingRestore = null;
       this.safeLog('📌 已开启“保留结果到剪贴板”，跳过恢复，生成文本保留在剪贴板');
       return;
@@ -264,7 +279,7 @@ export class ClipboardManager {
           await this.restoreIfUnchanged(ops, saved, pasted);
         })
         .catch(() => undefined);
-    }, CLIPBOARD_RESTORE_MS);
+    }, delayMs);
   }
 
   /**

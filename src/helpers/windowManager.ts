@@ -59,6 +59,11 @@ export class WindowManager {
   readonly logger: Logger | null;
   private creating: Promise<AppWindow> | null = null;
   private readonly slots: Readonly<Record<PageWindowKind, PageWindowSlot>>;
+  /**
+   * Counts shows of the pill. A delayed hide remembers the show it belongs to and does nothing
+   * once a later show (a dictation's) has taken the pill over.
+   */
+  showGeneration = 0;
 
   constructor(private readonly deps: WindowManagerDeps) {
     this.logger = deps.logger ?? null;
@@ -234,6 +239,7 @@ export class WindowManager {
    * the background. Callers need not wait: the promise never rejects.
    */
   async showRecorderAtBottom(): Promise<void> {
+    this.showGeneration++;
     const window = this.liveWindow();
     if (!window) return;
     const followFocus = this._isFollowFocusEnabled();

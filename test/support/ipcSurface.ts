@@ -421,6 +421,9 @@ export class AiServiceDouble implements AiServicePort {
   getPolishMode() {
     return this.polishMode;
   }
+  getPolishEngine() {
+    return 'cloud';
+  }
   async prewarm() {
     this.prewarms++;
     throw new Error('offline');

@@ -85,10 +85,16 @@ async function pollCopied(ctx: InPlaceContext, ops: ClipboardOps, sentinel: stri
   return copied(text) ? text : null;
 }
 
-/** Types one piece at the caret; the clipboard keeps the piece. */
-export function appendPiece(ctx: InPlaceContext, text: string): Promise<void> {
+/**
+ * Types one piece at the caret; the clipboard keeps the piece. `onWritten` hears, once the piece
+ * is in the clipboard, the text it replaced there, so a stream can tell a copy by the user from
+ * its own previous piece.
+ */
+export function appendPiece(ctx: InPlaceContext, text: string, onWritten?: (replaced: string) => void): Promise<void> {
   return ctx.clipboard.exclusive(async (ops) => {
+    const replaced = onWritten ? await ops.readText() : '';
     await ops.writeText(text);
+    onWritten?.(replaced);
     if ((await ops.readText()) !== text) await ops.writeText(text);
     if (ctx.isMac && !(await ctx.ensureAccessibility())) throw new Error(ACCESSIBILITY_REQUIRED_MESSAGE);
     await ctx.sleep(PASTE_SETTLE_MS);

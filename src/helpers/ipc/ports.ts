@@ -117,6 +117,8 @@ export interface AiServicePort {
   /** The same routing in the mode "translate-en". Never throws. */
   translateToEnglish(text: unknown): Promise<PolishResult>;
   getPolishMode(): string;
+  /** The engine a polish goes to now: "cloud" or "local-4b"; a stored value it does not know is the cloud. */
+  getPolishEngine(): string;
   prewarm(): Promise<void>;
   /** Never throws. */
   checkAIStatus(testConfig?: unknown): Promise<AiStatusResult>;

@@ -15,12 +15,13 @@ export interface TranslateTriggerDeps {
   /** The dictation session; the translate road never runs while it is busy. */
   session: { readonly isRecording: boolean; readonly isBusy: boolean };
   logger: Logger;
+  /** The road a fire runs; without it the trigger only says that the services are not ready. */
+  road?: { handle(): Promise<void> } | null;
 }
 
 /**
- * The translate hotkey: arming it from `translate_trigger` (a tap, an accelerator, or off)
- * and its action. The translation itself needs the polish service, which this build does not
- * have, so the action only reports that it is not ready.
+ * The translate hotkey: arming it from `translate_trigger` (a tap, an accelerator, or off);
+ * a fire runs the translate road.
  */
 export class TranslateTrigger {
   private registeredAccelerator: string | null = null;
@@ -75,8 +76,13 @@ export class TranslateTrigger {
   }
 
   handleTranslateHotkey(): void {
-    if (this.deps.session.isRecording || this.deps.session.isBusy) return;
-    this.deps.logger.warn('转英文：服务未就绪');
+    const road = this.deps.road;
+    if (!road) {
+      if (this.deps.session.isRecording || this.deps.session.isBusy) return;
+      this.deps.logger.warn('转英文：服务未就绪');
+      return;
+    }
+    road.handle().catch((error: unknown) => this.deps.logger.error('转英文出错:', error));
   }
 
   /** A changed accelerator must not leave the previous one grabbed. */
