@@ -18,10 +18,11 @@ punctuation, from the ModelScope `damo` folder given with --damo-root.
 """
 
 import argparse
-import json
 import os
 import sys
 import traceback
+
+from jsonl_server import commands, emit, log, take_protocol_stream
 
 MODEL_DIRS = {
     "asr": "speech_paraformer-large_asr_nat-zh-cn-16k-common-vocab8404-pytorch",
@@ -31,29 +32,7 @@ MODEL_DIRS = {
 DEFAULT_BATCH_SIZE_S = 300
 DEFAULT_LANGUAGE = "zh-CN"
 
-# The protocol stream gets a descriptor of its own, and descriptor 1 becomes the error output, so
-# that neither a stray print of the toolkit nor a native library or program writing to descriptor 1
-# reaches the protocol stream.
-sys.stdout.flush()
-PROTOCOL_OUT = os.fdopen(os.dup(1), "w", encoding="utf-8")
-os.dup2(2, 1)
-sys.stdout = sys.stderr
-
-
-def emit(record):
-    text = json.dumps(record, ensure_ascii=False)
-    try:
-        text.encode("utf-8")
-    except UnicodeEncodeError:
-        # A lone surrogate echoed from a command cannot be written as UTF-8; escaped, it can.
-        text = json.dumps(record)
-    PROTOCOL_OUT.write(text + "\n")
-    PROTOCOL_OUT.flush()
-
-
-def log(message):
-    sys.stderr.write(message + "\n")
-    sys.stderr.flush()
+take_protocol_stream()
 
 
 class StartFailure(Exception):
@@ -156,21 +135,7 @@ def handle(engine, command):
 
 
 def serve(engine):
-    while True:
-        # Read as bytes: a line that is not UTF-8 is skipped like any other invalid line.
-        line = sys.stdin.buffer.readline()
-        if line == b"":
-            return
-        line = line.strip()
-        if not line:
-            continue
-        try:
-            command = json.loads(line.decode("utf-8"))
-        except (ValueError, RecursionError):
-            log(f"忽略无效命令行: {line[:200].decode('utf-8', 'replace')}")
-            continue
-        if not isinstance(command, dict):
-            continue
+    for command in commands():
         if command.get("action") == "exit":
             return
         reply = handle(engine, command)

@@ -18,17 +18,13 @@ outlives its parent.
 """
 
 import argparse
-import json
 import os
 import sys
 import traceback
 
-# The protocol stream gets a descriptor of its own, and descriptor 1 becomes the error output, so
-# that neither a stray print nor the native library writing to descriptor 1 reaches the protocol.
-sys.stdout.flush()
-PROTOCOL_OUT = os.fdopen(os.dup(1), "w", encoding="utf-8")
-os.dup2(2, 1)
-sys.stdout = sys.stderr
+from jsonl_server import commands, emit, log, take_protocol_stream
+
+take_protocol_stream()
 
 N_CTX = 4096
 # An answer may be somewhat longer than its input (punctuation, a translation); never below this.
@@ -53,22 +49,6 @@ TRANSLATE_MODES = {"translate-en", "translate_en"}
 
 THINK_OPEN = "<think>"
 THINK_CLOSE = "</think>"
-
-
-def emit(record):
-    text = json.dumps(record, ensure_ascii=False)
-    try:
-        text.encode("utf-8")
-    except UnicodeEncodeError:
-        # A lone surrogate echoed from a command cannot be written as UTF-8; escaped, it can.
-        text = json.dumps(record)
-    PROTOCOL_OUT.write(text + "\n")
-    PROTOCOL_OUT.flush()
-
-
-def log(message):
-    sys.stderr.write(message + "\n")
-    sys.stderr.flush()
 
 
 class ReasoningFilter:
@@ -197,21 +177,7 @@ def polish(engine, command):
 
 
 def serve(engine):
-    while True:
-        # Read as bytes: a line that is not UTF-8 is skipped like any other invalid line.
-        line = sys.stdin.buffer.readline()
-        if line == b"":
-            return
-        line = line.strip()
-        if not line:
-            continue
-        try:
-            command = json.loads(line.decode("utf-8"))
-        except (ValueError, RecursionError):
-            log(f"忽略无效命令行: {line[:200].decode('utf-8', 'replace')}")
-            continue
-        if not isinstance(command, dict):
-            continue
+    for command in commands():
         action = command.get("action")
         if action == "exit":
             return

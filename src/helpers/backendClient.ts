@@ -11,6 +11,8 @@ import type { DeviceIdentity } from './deviceIdentity.js';
 import type { HttpClient } from './net/httpClient.js';
 import { isHttpError } from './net/httpError.js';
 import type { TokenStore } from './tokenStore.js';
+import { messageOf } from '../utils/errors.js';
+import { isRecord, parseJsonOrNull } from '../utils/json.js';
 
 export { BackendError } from './backend/backendError.js';
 
@@ -107,7 +109,7 @@ export class BackendClient {
       });
     } catch (error) {
       if (isHttpError(error, 'HEADERS_TIMEOUT')) throw new BackendError('timeout', TIMEOUT_MESSAGE, { cause: error });
-      throw new BackendError('network', NETWORK_MESSAGE_PREFIX + messageText(error), { cause: error });
+      throw new BackendError('network', NETWORK_MESSAGE_PREFIX + messageOf(error), { cause: error });
     }
     let text = '';
     try {
@@ -116,9 +118,9 @@ export class BackendClient {
       if (isHttpError(error, 'BODY_IDLE_TIMEOUT')) throw new BackendError('network', BODY_STALLED_MESSAGE, { cause: error });
       if (isHttpError(error, 'BODY_TOO_LARGE')) throw new BackendError('network', BODY_TOO_LARGE_MESSAGE, { cause: error });
       // A 2xx cut short must not read as an empty success; an error status is known without it.
-      if (response.ok) throw new BackendError('network', BODY_BROKEN_PREFIX + messageText(error), { cause: error });
+      if (response.ok) throw new BackendError('network', BODY_BROKEN_PREFIX + messageOf(error), { cause: error });
     }
-    const parsed = parseJson(text);
+    const parsed = parseJsonOrNull(text);
     if (!response.ok) throw httpFailure(response.status, parsed);
     return parsed as T | null;
   }
@@ -232,25 +234,8 @@ export class BackendClient {
   }
 }
 
-function parseJson(text: string): unknown {
-  if (text === '') return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 /** The reply's `data` when it is a record, else an empty one. */
 function dataRecord(reply: BackendEnvelope | null): Record<string, unknown> {
   const data = reply?.data;
   return isRecord(data) ? data : {};
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

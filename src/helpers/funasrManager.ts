@@ -18,11 +18,12 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PlatformName } from '../platform/app.js';
-import type { Clock, TimerHandle } from '../platform/clock.js';
-import type { ChildProcessHandle, ProcessRunner } from '../platform/processes.js';
+import type { TimerHandle } from '../platform/clock.js';
+import type { Folders } from '../platform/folders.js';
+import type { ChildProcessHandle } from '../platform/processes.js';
 import { ChildChannel, CommandIds, type JsonRecord, parseRecord } from './python/commandChannel.js';
 import { type AsrInstallStatus, type PythonVersion, SpeechPythonRuntime } from './python/pythonRuntime.js';
+import { type PythonChildManagerOptions, pythonRuntimeOptions } from './python/runtimeBase.js';
 import { cleanupTempFile, createTempAudioFile } from './speech/audioFile.js';
 import { type SpeechLog, type SpeechLogger, speechLog } from './speech/speechLog.js';
 import { type ModelDownloadCallback, runModelDownload } from './speech/modelDownload.js';
@@ -54,19 +55,9 @@ export const RESTART_DELAYS_MS = [1000, 3000, 8000] as const;
 export const SERVER_SCRIPT_NAME = 'funasr_server.py';
 export const DOWNLOAD_SCRIPT_NAME = 'download_models.py';
 
-export interface FunASRManagerOptions {
+export interface FunASRManagerOptions extends PythonChildManagerOptions {
   logger?: SpeechLogger;
-  processes: ProcessRunner;
-  clock: Clock;
-  platformName: PlatformName;
-  arch: string;
-  /** The main process's own environment (edited in place for Python children). */
-  env: NodeJS.ProcessEnv;
-  /** The folder of the Python scripts and of the runtime root `python`. */
-  scriptsDir: string;
-  folders: { temp(): string; home(): string; userData(): string };
-  /** A run from a source checkout, which ships no embedded runtime: use the system interpreter as in development. */
-  sourceCheckout?: boolean;
+  folders: Pick<Folders, 'temp' | 'home' | 'userData'>;
   /** Installs and probes for Python; without it those requests fail. */
   pythonInstaller?: Pick<PythonInstaller, 'installPython' | 'isPythonInstalled'>;
 }
@@ -109,14 +100,10 @@ export class FunASRManager {
     this.log = speechLog(options.logger);
     this.ids = new CommandIds(options.clock);
     this.runtime = new SpeechPythonRuntime({
+      ...pythonRuntimeOptions(options),
       processes: options.processes,
       log: this.log,
-      platformName: options.platformName,
       arch: options.arch,
-      env: options.env,
-      scriptsDir: options.scriptsDir,
-      userDataDir: () => options.folders.userData(),
-      sourceCheckout: options.sourceCheckout ?? false,
     });
     this.models = new SpeechModels({
       log: this.log,

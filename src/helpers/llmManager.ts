@@ -17,16 +17,15 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PlatformName } from '../platform/app.js';
-import type { Clock } from '../platform/clock.js';
 import type { Folders } from '../platform/folders.js';
 import type { Logger } from '../platform/logger.js';
-import type { ChildProcessHandle, ProcessRunner } from '../platform/processes.js';
+import type { ChildProcessHandle } from '../platform/processes.js';
 import type { LocalModelDownloadProgress, LocalModelDownloadResult, LocalModelStatus } from '../shared/polish.js';
 import type { ServerStartError } from '../shared/speech.js';
 import { messageOf } from '../utils/errors.js';
 import { SerialChain } from '../utils/serialChain.js';
 import { ChildChannel, CommandIds, encodeLine, type JsonRecord, parseRecord } from './python/commandChannel.js';
+import { type PythonChildManagerOptions, pythonRuntimeOptions } from './python/runtimeBase.js';
 import {
   DEFAULT_MODEL_SOURCES,
   fileSize,
@@ -68,19 +67,10 @@ export interface LocalPolishResult {
   reason?: string;
 }
 
-export interface LLMManagerOptions {
+/** `scriptsDir` also holds the shipped `models`. */
+export interface LLMManagerOptions extends PythonChildManagerOptions {
   logger?: Logger;
-  processes: ProcessRunner;
-  clock: Clock;
-  platformName: PlatformName;
-  arch: string;
-  /** The main process's environment, copied for the child. */
-  env: NodeJS.ProcessEnv;
-  /** The folder of the Python scripts, the runtime root `python` and the shipped `models`. */
-  scriptsDir: string;
   folders: Pick<Folders, 'userData' | 'temp' | 'freeSpaceBytes'>;
-  /** A source checkout ships no embedded runtime: the interpreter is chosen as in development. */
-  sourceCheckout?: boolean;
   /** The backend's prompt for a prompt mode; a failure only leaves the server's own prompt. */
   getLocalPrompt: LocalPromptSource;
   engines?: LocalEngineTable;
@@ -114,13 +104,7 @@ export class LLMManager {
     this.engines = options.engines ?? LOCAL_ENGINES;
     this.supported = isLocalLLMSupportedOn(options.platformName, options.arch);
     this.ids = new CommandIds(options.clock);
-    this.runtime = new LlmPythonRuntime({
-      platformName: options.platformName,
-      env: options.env,
-      scriptsDir: options.scriptsDir,
-      userDataDir: () => options.folders.userData(),
-      sourceCheckout: options.sourceCheckout ?? false,
-    });
+    this.runtime = new LlmPythonRuntime(pythonRuntimeOptions(options));
   }
 
   // ---- engines, paths and readiness ------------------------------------------------------------

@@ -27,7 +27,7 @@ export interface StubLlmRuntime {
 export function createStubLlmRuntime(root: string, options: { withEngine?: boolean; withModel?: boolean } = {}): StubLlmRuntime {
   const scriptsDir = join(root, 'app');
   mkdirSync(scriptsDir, { recursive: true });
-  symlinkSync(join(REPO, 'src', 'llm_server.py'), join(scriptsDir, 'llm_server.py'));
+  for (const name of ['llm_server.py', 'jsonl_server.py']) symlinkSync(join(REPO, 'src', name), join(scriptsDir, name));
   if (options.withEngine !== false) createStubVenv(scriptsDir);
   else createStubVenv(scriptsDir, join(root, 'no-packages'));
   const userData = join(root, 'userData');

@@ -31,7 +31,7 @@ export function createStubVenv(scriptsDir: string, packagesDir = STUB_PACKAGES_D
 export function createStubSpeechRuntime(root: string, { modelFiles = false }: { modelFiles?: boolean } = {}): StubSpeechRuntime {
   const scriptsDir = join(root, 'app');
   mkdirSync(scriptsDir, { recursive: true });
-  for (const name of ['funasr_server.py', 'download_models.py']) symlinkSync(join(REPO, 'src', name), join(scriptsDir, name));
+  for (const name of ['funasr_server.py', 'jsonl_server.py', 'download_models.py']) symlinkSync(join(REPO, 'src', name), join(scriptsDir, name));
   createStubVenv(scriptsDir);
   const modelCache = join(root, 'modelscope');
   const damoRoot = join(modelCache, 'damo');

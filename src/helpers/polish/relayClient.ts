@@ -10,6 +10,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/logger.js';
 import type { PolishResult, WordRule } from '../../shared/polish.js';
 import { messageOf } from '../../utils/errors.js';
+import { isRecord, parseJsonOrNull } from '../../utils/json.js';
 import { type HttpClient, type HttpRequestOptions, type HttpResponse, isLoopbackUrl } from '../net/httpClient.js';
 import { LineTooLongError, RelayLineReader } from './relayLines.js';
 
@@ -125,7 +126,7 @@ export class RelayClient {
       });
       if (!response.ok) {
         const body = await response.readText(this.limits.bodyCapBytes).catch(() => '');
-        const error = errorField(parseJson(body));
+        const error = errorField(parseJsonOrNull(body));
         logger.warn('中转服务返回错误状态', { status: response.status });
         return { success: false, error: error ?? `中转服务错误: ${response.status}` };
       }
@@ -171,7 +172,7 @@ export class RelayClient {
     try {
       for await (const chunk of response.chunks()) {
         for (const raw of reader.push(chunk)) {
-          const line = parseJson(raw.trim());
+          const line = parseJsonOrNull(raw.trim());
           if (!isRecord(line)) continue;
           if (typeof line.d === 'string' && line.d !== '') {
             full += line.d;
@@ -241,17 +242,4 @@ function deliver(onDelta: (piece: string) => void, piece: string): void {
 function errorField(record: unknown): string | null {
   const error = isRecord(record) ? record.error : undefined;
   return typeof error === 'string' && error !== '' ? error : null;
-}
-
-function parseJson(text: string): unknown {
-  if (text === '') return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

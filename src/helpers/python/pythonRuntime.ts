@@ -1,8 +1,14 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { PlatformName } from '../../platform/app.js';
-import type { ProcessRunner } from '../../platform/processes.js';
 import type { SpeechLog } from '../speech/speechLog.js';
+import {
+  BASIC_PYTHON_VARIABLES,
+  projectVenvPythons,
+  PythonRuntimeBase,
+  type PythonChildManagerOptions,
+  type PythonRuntimeOptions,
+  REMOVED_PYTHON_VARIABLES,
+} from './runtimeBase.js';
 import { userVenvDir, venvPythonPath } from './userVenv.js';
 
 /** `--version` answers in well under a second; the margin covers a cold disk after boot. */
@@ -12,8 +18,6 @@ export const IMPORT_CHECK_TIMEOUT_MS = 180_000;
 
 const EMBEDDED_UNAVAILABLE = '嵌入式Python环境不可用。请重新安装应用或运行构建脚本准备Python环境。';
 const NO_PYTHON_FOUND = '未找到 Python 3.x。使用 installPython() 自动安装。';
-const BASIC_VARIABLES = { PYTHONDONTWRITEBYTECODE: '1', PYTHONIOENCODING: 'utf-8', PYTHONUNBUFFERED: '1' } as const;
-const REMOVED_VARIABLES = ['PYTHONUSERBASE', 'PYTHONSTARTUP', 'VIRTUAL_ENV'] as const;
 const FULL_IMPORT_CHECK = 'import funasr; print("OK")';
 const ONNX_IMPORT_CHECK = 'import numpy, onnxruntime, soundfile; print("OK")';
 
@@ -28,32 +32,14 @@ export interface AsrInstallStatus {
   error?: string;
 }
 
-/** Layout of the embedded runtime under its root folder `python`. */
-export function embeddedPythonPath(root: string, platformName: PlatformName): string {
-  return platformName === 'win32' ? join(root, 'python.exe') : join(root, 'bin', 'python3.11');
-}
-
-export function embeddedSitePackages(root: string, platformName: PlatformName): string {
-  return platformName === 'win32' ? join(root, 'Lib', 'site-packages') : join(root, 'lib', 'python3.11', 'site-packages');
-}
-
 /** The speech engine runs its ONNX-only path on Windows, whatever the processor. */
 export function isOnnxOnlyPlatform(platformName: PlatformName): boolean {
   return platformName === 'win32';
 }
 
-export interface SpeechPythonRuntimeOptions {
-  processes: ProcessRunner;
+/** `env` is edited in place by `setupIsolatedEnvironment`. */
+export interface SpeechPythonRuntimeOptions extends PythonRuntimeOptions, Pick<PythonChildManagerOptions, 'processes' | 'arch'> {
   log: SpeechLog;
-  platformName: PlatformName;
-  arch: string;
-  /** The main process's own environment; edited in place by `setupIsolatedEnvironment`. */
-  env: NodeJS.ProcessEnv;
-  /** The folder of the scripts and of the runtime root `python`. */
-  scriptsDir: string;
-  userDataDir: () => string;
-  /** No embedded runtime is shipped (a source checkout): fall back as a development run does. */
-  sourceCheckout?: boolean;
 }
 
 /**
@@ -61,29 +47,10 @@ export interface SpeechPythonRuntimeOptions {
  * environment of its children and the import check of the speech packages. Outside a
  * development run only the embedded interpreter is ever used.
  */
-export class SpeechPythonRuntime {
-  pythonCmd: string | null = null;
+export class SpeechPythonRuntime extends PythonRuntimeBase<SpeechPythonRuntimeOptions> {
   funasrInstalled: AsrInstallStatus | null = null;
   private cachedEnv: NodeJS.ProcessEnv | null = null;
   private lastEmbeddedCheck: boolean | null = null;
-
-  constructor(private readonly options: SpeechPythonRuntimeOptions) {}
-
-  private get isDevelopment(): boolean {
-    return this.options.env.APP_ENV === 'development' || this.options.sourceCheckout === true;
-  }
-
-  getEmbeddedPythonDir(): string {
-    return join(this.options.scriptsDir, 'python');
-  }
-
-  getEmbeddedPythonPath(): string {
-    return embeddedPythonPath(this.getEmbeddedPythonDir(), this.options.platformName);
-  }
-
-  getEmbeddedSitePackages(pythonHome: string): string {
-    return embeddedSitePackages(pythonHome, this.options.platformName);
-  }
 
   isOnnxOnlyMode(): boolean {
     return isOnnxOnlyPlatform(this.options.platformName);
@@ -97,18 +64,18 @@ export class SpeechPythonRuntime {
       const home = this.getEmbeddedPythonDir();
       env.PYTHONHOME = home;
       env.PYTHONPATH = this.getEmbeddedSitePackages(home);
-      Object.assign(env, BASIC_VARIABLES);
+      Object.assign(env, BASIC_PYTHON_VARIABLES);
       log.info('设置嵌入式Python环境', { PYTHONHOME: env.PYTHONHOME, PYTHONPATH: env.PYTHONPATH, pythonExecutable: pythonPath });
     } else {
       delete env.PYTHONHOME;
       delete env.PYTHONPATH;
-      Object.assign(env, BASIC_VARIABLES);
+      Object.assign(env, BASIC_PYTHON_VARIABLES);
       log.info('设置系统Python环境', {
         note: '清除嵌入式Python环境变量，使用系统Python默认环境',
         pythonExecutable: this.pythonCmd ?? '未确定',
       });
     }
-    for (const name of REMOVED_VARIABLES) delete env[name];
+    for (const name of REMOVED_PYTHON_VARIABLES) delete env[name];
   }
 
   /** The environment of a speech child; rebuilt only when the embedded interpreter appears or goes. */
@@ -117,17 +84,8 @@ export class SpeechPythonRuntime {
     const embedded = existsSync(this.getEmbeddedPythonPath());
     if (this.cachedEnv && this.lastEmbeddedCheck === embedded) return this.cachedEnv;
     const firstBuild = this.cachedEnv === null;
-    const env: NodeJS.ProcessEnv = { ...this.options.env, ...BASIC_VARIABLES, USER_DATA_DIR: this.options.userDataDir() };
+    const env = this.childEnvironment(embedded, this.options.userDataDir());
     if (embedded) {
-      const home = this.getEmbeddedPythonDir();
-      env.PYTHONHOME = home;
-      env.PYTHONPATH = this.getEmbeddedSitePackages(home);
-      if (platformName === 'win32') {
-        env.PATH = `${home};${join(home, 'Scripts')};${this.options.env.PATH ?? ''}`;
-      } else {
-        env.LD_LIBRARY_PATH = join(home, 'lib');
-        env.DYLD_LIBRARY_PATH = join(home, 'lib');
-      }
       log.info('构建嵌入式Python环境变量', {
         PYTHONHOME: env.PYTHONHOME,
         PYTHONPATH: env.PYTHONPATH,
@@ -138,7 +96,6 @@ export class SpeechPythonRuntime {
     } else {
       log.info('构建系统Python环境变量', { note: '使用系统Python默认环境', pythonExecutable: this.pythonCmd ?? '未确定' });
     }
-    for (const name of REMOVED_VARIABLES) delete env[name];
     if (platformName === 'win32') {
       env.VANTROPE_ONNX_ONLY = '1';
       if (firstBuild) log.info(`Windows(${this.options.arch})：启用纯 ONNX 模式 (VANTROPE_ONNX_ONLY=1)`);
@@ -177,13 +134,10 @@ export class SpeechPythonRuntime {
 
   /** Development search: a project virtual environment, then the usual system interpreters. */
   async findPythonExecutableWithFallback(): Promise<string> {
-    const venv = join(this.options.scriptsDir, '.venv', 'bin');
     const candidates = [
       // Where the speech-toolkit installer puts the packages for a system interpreter.
       ...this.installedVenvPython(),
-      join(venv, 'python3.11'),
-      join(venv, 'python3'),
-      join(venv, 'python'),
+      ...projectVenvPythons(this.options.scriptsDir),
       'python3.11',
       'python3',
       'python',
