@@ -1,5 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import '../shared/tokens.css';
+import './history.css';
 import { HistoryPage } from './HistoryPage';
 import { requestRows } from './historyRequests';
 
