@@ -21,15 +21,16 @@ import { FunASRManager } from '../helpers/funasrManager.js';
 import { HotkeyManager } from '../helpers/hotkeyManager.js';
 import { PythonInstaller } from '../helpers/pythonInstaller.js';
 import { HandlerRegistrar } from '../helpers/ipc/registrar.js';
-import type { LogFiles, RequestLogger, WindowsPort } from '../helpers/ipc/ports.js';
+import type { LogFiles, RequestLogger } from '../helpers/ipc/ports.js';
 import { IPCHandlers, systemFactsOf } from '../helpers/ipcHandlers.js';
-import { LLMManager } from '../helpers/llmManager.js';
+import { LLMManager, type LLMManagerOptions } from '../helpers/llmManager.js';
 import { readRelayConfig } from '../helpers/relayConfig.js';
 import { HttpClient, type HttpClientOptions } from '../helpers/net/httpClient.js';
 import { LiveSettings } from '../helpers/shell/liveSettings.js';
 import { TokenStore } from '../helpers/tokenStore.js';
 import { SharedKeyboardHook, TriggerManager } from '../helpers/triggerManager.js';
 import { RecordingSession } from '../helpers/triggers/recordingSession.js';
+import { TrayManager } from '../helpers/tray.js';
 import { TranslateTrigger } from '../helpers/triggers/translateTrigger.js';
 import { Updater } from '../helpers/updater.js';
 import { WindowManager } from '../helpers/windowManager.js';
@@ -47,10 +48,9 @@ export interface ComposeOptions {
   cwd?: string;
   /** Name resolution and trusted authorities of the HTTP client (tests point them at loopback fakes). */
   http?: Omit<HttpClientOptions, 'clock'>;
+  /** The local engines and their download hosts (tests point them at a loopback model host). */
+  llm?: Pick<LLMManagerOptions, 'engines' | 'modelSources'>;
 }
-
-/** This build has no tray; the session's tooltip writes go nowhere, as before a tray exists. */
-const NO_TRAY = { current: () => null, set: () => undefined, reset: () => undefined };
 
 export type ComposedApp = ReturnType<typeof composeApp>;
 
@@ -150,6 +150,21 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     folders: platform.folders,
     sourceCheckout: !app.isPackaged(),
     getLocalPrompt: (mode) => backendClient.getLocalPrompt(mode),
+    ...options.llm,
+  });
+  const assetsDir = join(options.appRoot, 'assets');
+  const trayManager = new TrayManager({
+    host: platform.tray,
+    notifier: platform.notifications,
+    shell: platform.shell,
+    clock: platform.clock,
+    platformName: platform.name,
+    assetsDir,
+    iconAssetsDir: app.isPackaged() ? join(platform.folders.resources(), 'assets') : assetsDir,
+    logDirectory: () => (isLogFiles(logger) ? logger.getLogDirectory() : join(platform.folders.userData(), 'logs')),
+    quit: () => app.quit(),
+    // With the shared logger, so that a failing tray leaves a line in the log.
+    logger,
   });
   const hotkeyManager = new HotkeyManager(platform.accelerators, platform.clock);
   const keyboardHook = new SharedKeyboardHook(platform.keyboardHook, platform.clock);
@@ -168,12 +183,11 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     hotkeys: hotkeyManager,
     accelerators: platform.accelerators,
     translate: { stopTap: () => translateTrigger.stopTap(), setup: () => translateTrigger.setup() },
-    tray: NO_TRAY,
+    tray: trayManager.tooltip(),
     notifier: platform.notifications,
     systemIdleSec: () => app.getSystemIdleTimeSec(),
   });
-
-  const liveSettings = new LiveSettings({ settings: databaseManager, pill: windowManager, app, logger });
+  const liveSettings = new LiveSettings({ settings: databaseManager, pill: windowManager, app, tray: trayManager, logger });
   const translateTrigger = new TranslateTrigger({ settings: databaseManager, tap: translateTriggerManager, hotkeys: hotkeyManager, session, logger });
 
   // The main module's own requests: the session, the triggers, the live settings, hiding the pill.
@@ -183,6 +197,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
   registrar.request('reloadTranslateTrigger', () => session.reloadTranslateTrigger());
   registrar.request('reloadPillSkin', () => liveSettings.reloadPillSkin());
   registrar.request('reloadLaunchAtLogin', () => liveSettings.reloadLaunchAtLogin());
+  registrar.request('reloadTrayIcon', () => liveSettings.reloadTrayIcon());
   registrar.request('hideRecorder', () => session.hideRecorder());
   platform.pages.onNotice(NOTICE_CHANNEL_RECORDER_STATE, (_context, recording) => session.handleRecorderState(recording));
 
@@ -197,7 +212,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
         clipboardManager,
         funasrManager,
         llmManager,
-        windowManager: windowsPort(windowManager),
+        windowManager,
         hotkeyManager,
         logger,
       },
@@ -241,6 +256,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     clipboardManager,
     funasrManager,
     llmManager,
+    trayManager,
     hotkeyManager,
     keyboardHook,
     triggerManager,
@@ -263,31 +279,4 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
 
 function isLogFiles(logger: Partial<LogFiles>): logger is LogFiles {
   return typeof logger.getLogDirectory === 'function' && typeof logger.getRecentLogs === 'function';
-}
-
-/** The window manager as the request surface sees it; the settings and history windows are not in this build. */
-function windowsPort(windowManager: WindowManager): WindowsPort {
-  const missing = unavailable<Record<string, () => void>>('the settings and history windows');
-  return {
-    get mainWindow() {
-      const window = windowManager.mainWindow;
-      if (!window) return null;
-      return {
-        show: () => window.show(),
-        hide: () => window.hide(),
-        close: () => window.close(),
-        isDestroyed: () => window.isDestroyed(),
-        send: (channel: string, ...args: unknown[]) => window.send(channel, ...args),
-        minimize: () => window.hide(),
-      };
-    },
-    showControlPanel: () => missing.showControlPanel!(),
-    hideControlPanel: () => missing.hideControlPanel!(),
-    showHistoryWindow: () => missing.showHistoryWindow!(),
-    closeHistoryWindow: () => missing.closeHistoryWindow!(),
-    hideHistoryWindow: () => missing.hideHistoryWindow!(),
-    showSettingsWindow: () => missing.showSettingsWindow!(),
-    closeSettingsWindow: () => missing.closeSettingsWindow!(),
-    hideSettingsWindow: () => missing.hideSettingsWindow!(),
-  };
 }

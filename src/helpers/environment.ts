@@ -64,10 +64,10 @@ export class EnvironmentManager {
     }
   }
 
-  /** The data folder, created when missing; the creation error is raised to the caller. */
+  /** The data folder, created owner-only when missing; the creation error is raised to the caller. */
   ensureDataDirectory(): string {
     const dir = this.getDataDirectory();
-    if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+    if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
     return dir;
   }
 

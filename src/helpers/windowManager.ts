@@ -2,7 +2,9 @@
  * The pill window: a small transparent strip that never takes the keyboard focus, so the
  * application the user types into keeps it and the pasted text lands there. Placement shows
  * a first frame from the cursor (no child process), and only in follow-focus mode refines it
- * in the background from the macOS accessibility queries. Nothing here throws to its callers.
+ * in the background from the macOS accessibility queries. Beside it the manager holds the
+ * settings, history and control-panel windows (windows/pageWindows.ts). Nothing here throws to
+ * its callers.
  */
 import type { Logger } from '../platform/logger.js';
 import {
@@ -23,6 +25,7 @@ import {
   rectBelowCursor,
   rectCenter,
 } from './windows/pillPlacement.js';
+import { PAGE_WINDOWS, PageWindowSlot, passingTab, type PageWindowKind } from './windows/pageWindows.js';
 import { type WindowName, wireRendererDiagnostics } from './windows/rendererDiagnostics.js';
 import type { PlatformName } from '../platform/app.js';
 import type { Clock } from '../platform/clock.js';
@@ -55,9 +58,32 @@ export class WindowManager {
   databaseManager: SettingsReader | null = null;
   readonly logger: Logger | null;
   private creating: Promise<AppWindow> | null = null;
+  private readonly slots: Readonly<Record<PageWindowKind, PageWindowSlot>>;
 
   constructor(private readonly deps: WindowManagerDeps) {
     this.logger = deps.logger ?? null;
+    const slotDeps = {
+      pages: deps.pages,
+      watch: (window: AppWindow, name: WindowName) => this._wireRendererDiagnostics(window, name),
+      logError: (message: string, error?: unknown) => this._logError(message, error),
+    };
+    this.slots = {
+      settings: new PageWindowSlot(PAGE_WINDOWS.settings, slotDeps),
+      history: new PageWindowSlot(PAGE_WINDOWS.history, slotDeps),
+      controlPanel: new PageWindowSlot(PAGE_WINDOWS.controlPanel, slotDeps),
+    };
+  }
+
+  get settingsWindow(): AppWindow | null {
+    return this.slots.settings.window;
+  }
+
+  get historyWindow(): AppWindow | null {
+    return this.slots.history.window;
+  }
+
+  get controlPanelWindow(): AppWindow | null {
+    return this.slots.controlPanel.window;
   }
 
   setDatabaseManager(databaseManager: SettingsReader | null): void {
@@ -96,6 +122,62 @@ export class WindowManager {
     await window.setAlwaysOnTop(true).catch(() => undefined);
     await window.load({ page: 'pill' });
     return window;
+  }
+
+  /**
+   * Shows the settings window, making it when needed; a tab counts only for a new window. Resolves
+   * true once the window is shown, false when it could not be made (already logged).
+   */
+  showSettingsWindow(initialTab?: unknown): Promise<boolean> {
+    return this.slots.settings.show(settingsQuery(initialTab));
+  }
+
+  showHistoryWindow(): Promise<boolean> {
+    return this.slots.history.show();
+  }
+
+  showControlPanel(): Promise<boolean> {
+    return this.slots.controlPanel.show();
+  }
+
+  /** The settings window once its page has loaded; rejects when it cannot be made or loaded. */
+  createSettingsWindow(initialTab?: unknown): Promise<AppWindow> {
+    return this.slots.settings.create(settingsQuery(initialTab));
+  }
+
+  createHistoryWindow(): Promise<AppWindow> {
+    return this.slots.history.create();
+  }
+
+  createControlPanelWindow(): Promise<AppWindow> {
+    return this.slots.controlPanel.create();
+  }
+
+  hideSettingsWindow(): void {
+    this.slots.settings.hide();
+  }
+
+  closeSettingsWindow(): void {
+    this.slots.settings.close();
+  }
+
+  hideHistoryWindow(): void {
+    this.slots.history.hide();
+  }
+
+  closeHistoryWindow(): void {
+    this.slots.history.close();
+  }
+
+  /** Hides the control panel; it is never closed by a request. */
+  hideControlPanel(): void {
+    this.slots.controlPanel.hide();
+  }
+
+  closeAllWindows(): void {
+    for (const slot of Object.values(this.slots)) slot.close();
+    const pill = this.liveWindow();
+    if (pill) void pill.close().catch(() => undefined);
   }
 
   private readSkin(): string {
@@ -326,6 +408,11 @@ export class WindowManager {
     const window = this.mainWindow;
     return window && !window.isDestroyed() ? window : null;
   }
+}
+
+function settingsQuery(initialTab: unknown): Record<string, string> | undefined {
+  const tab = passingTab(initialTab);
+  return tab === null ? undefined : { tab };
 }
 
 /** Without a display for the field, the pill is placed unclamped. */

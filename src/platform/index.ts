@@ -51,4 +51,4 @@ export type { MediaAccessStatus, Permissions } from './permissions.js';
 export type * from './processes.js';
 export type { Display, Point, Rect, Screen } from './screen.js';
 export type { DesktopShell } from './shell.js';
-export type { TrayHost, TrayIcon, TrayImage, TrayMenuItem } from './tray.js';
+export type { TrayEvent, TrayHost, TrayIcon, TrayImage, TrayMenuItem } from './tray.js';

@@ -136,6 +136,8 @@ export type PermissionHandler = (request: PermissionRequest) => boolean;
 export interface PageHost {
   /** The fixed origin from which the application's pages are served. */
   readonly appOrigin: string;
+  /** Starts the browser ahead of the first window; `createWindow` does it on first use. */
+  start(): Promise<unknown>;
   createWindow(options: WindowOptions, target?: PageTarget): Promise<AppWindow>;
   getAllWindows(): AppWindow[];
   /** Throws when a handler is already registered under the channel. */

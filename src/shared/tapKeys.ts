@@ -46,3 +46,10 @@ export const VALID_KEYS: ReadonlySet<string> = new Set<string>(TAP_KEY_NAMES);
 export function isTapKeyName(name: unknown): name is TapKeyName {
   return typeof name === 'string' && VALID_KEYS.has(name);
 }
+
+/** Option and Alt of one side are one physical key: two names match when their codes do. */
+export function sameTapKey(a: string, b: string): boolean {
+  if (a === b) return true;
+  const code = KEYCODE_BY_NAME.get(a);
+  return code !== undefined && code === KEYCODE_BY_NAME.get(b);
+}

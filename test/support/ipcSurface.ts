@@ -345,6 +345,7 @@ export class InstallerDouble implements SpeechInstaller {
 }
 
 export class PillWindowDouble implements PillWindow {
+  constructor(readonly pageId = 'pill-page') {}
   readonly calls: string[] = [];
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   destroyed = false;
@@ -359,9 +360,6 @@ export class PillWindowDouble implements PillWindow {
   }
   async close() {
     this.calls.push('close');
-  }
-  async minimize() {
-    this.calls.push('minimize');
   }
   isDestroyed() {
     return this.destroyed;

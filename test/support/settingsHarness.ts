@@ -8,9 +8,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { composeApp, type ComposedApp } from '../../src/app/compose.js';
+import { composeApp, type ComposedApp, type ComposeOptions } from '../../src/app/compose.js';
 import { decideMediaRequest } from '../../src/helpers/shell/mediaPermissions.js';
+import type { Platform } from '../../src/platform/index.js';
 import { createLinuxPlatform } from '../../src/platform/linux/index.js';
+import { MemoryTrayHost } from '../../src/platform/memory/tray.js';
 import { LinuxPageHost } from '../../src/platform/linux/pageHost.js';
 import type { LinuxWindow } from '../../src/platform/linux/pageWindow.js';
 import type { Page } from 'playwright-core';
@@ -34,23 +36,38 @@ export interface SettingsHarness {
   close(): Promise<void>;
 }
 
-export async function startSettingsHarness({ pagesDir, version = '1.2.3' }: { pagesDir: string; version?: string }): Promise<SettingsHarness> {
+export interface SettingsHarnessOptions {
+  pagesDir: string;
+  version?: string;
+  /** The X display of the page and the platform; the test process's one when absent. */
+  display?: string;
+  /** Parts of the Linux platform replaced, such as the memory accelerator registry and keyboard hook. */
+  platform?: Partial<Pick<Platform, 'accelerators' | 'keyboardHook'>>;
+  llm?: ComposeOptions['llm'];
+}
+
+export async function startSettingsHarness({ pagesDir, version = '1.2.3', display, platform = {}, llm }: SettingsHarnessOptions): Promise<SettingsHarness> {
   const root = mkdtempSync(join(tmpdir(), 'settings-page-'));
   const home = join(root, 'home');
   mkdirSync(home, { recursive: true });
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share') };
-  const base = createLinuxPlatform({ appRoot: REPO, name: 'Oslendi', version, packaged: false, launchCommand: ['true'], env });
+  const env = {
+    ...process.env,
+    ...(display ? { DISPLAY: display } : {}),
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+  };
+  // The tray in memory: the page's tests need no session bus; the tray has tests of its own on one.
+  const base = { ...createLinuxPlatform({ appRoot: REPO, name: 'Oslendi', version, packaged: false, launchCommand: ['true'], env }), tray: new MemoryTrayHost(), ...platform };
   // Chromium's fake devices stand in for microphones.
   const pages = new LinuxPageHost({ pagesDir, profileDir: join(root, 'browser'), env, extraArgs: ['--use-fake-device-for-media-stream'] });
   const tap = new RequestTap(pages);
   const logger = new MemoryLogger();
-  const app = composeApp({ ...base, pages }, { appRoot: REPO, env, logger, cwd: root });
+  const app = composeApp({ ...base, pages }, { appRoot: REPO, env, logger, cwd: root, llm });
   const dataDir = join(root, 'data');
   app.databaseManager.initialize(dataDir);
   app.openRequestSurface();
   pages.setPermissionHandler(decideMediaRequest);
-  // Not served by this build yet: the tray answers as its reload would.
-  tap.standIn('reloadTrayIcon', () => ({ success: true, style: app.databaseManager.getSetting('tray_icon_style', 'smile') }));
   const dbFile = join(dataDir, 'transcriptions.db');
   return {
     app,
@@ -62,6 +79,7 @@ export async function startSettingsHarness({ pagesDir, version = '1.2.3' }: { pa
     stored: (key) => execFileSync('sqlite3', [dbFile, `SELECT value FROM settings WHERE key = '${key}'`], { encoding: 'utf8' }).trim(),
     open: (tab) => pages.createWindow({ ...SETTINGS_WINDOW, show: true }, { page: 'settings', query: tab === undefined ? undefined : { tab } }),
     async close() {
+      app.llmManager.killServerSync();
       await pages.shutdown();
       app.databaseManager.close();
       rmSync(root, { recursive: true, force: true });

@@ -46,7 +46,10 @@ function pushToPillWindow(windows: WindowsPort, hotkey: string): void {
   if (pill && !pill.isDestroyed()) pill.send(eventChannel('onHotkeyTriggered'), event);
 }
 
-async function registerHotkey(deps: HotkeyDeps, hotkeys: HotkeyRegistryPort, context: RequestContext, hotkey: unknown) {
+/** The refusal of an accelerator that the asking page did not register itself. */
+export const NOT_OWN_HOTKEY = 'hotkey not registered by this page';
+
+async function registerHotkey(deps: HotkeyDeps, own: Map<string, string>, hotkeys: HotkeyRegistryPort, context: RequestContext, hotkey: unknown) {
   const { hotkeySenders, windows, logger } = deps;
   const id = context.pageId;
   if (hotkeySenders.has(id)) {
@@ -60,6 +63,7 @@ async function registerHotkey(deps: HotkeyDeps, hotkeys: HotkeyRegistryPort, con
   });
   if (success) {
     hotkeySenders.add(id);
+    own.set(id, accelerator);
     logger.info(`热键 ${accelerator} 注册成功，发送者: ${id}`);
   } else {
     logger.error(`热键 ${accelerator} 注册失败`);
@@ -123,10 +127,28 @@ async function unregisterF2(deps: HotkeyDeps, context: RequestContext) {
   }
 }
 
+/**
+ * A page releases only the accelerator it registered itself: the registry also holds the
+ * triggers' accelerators, and a page must not be able to switch the user's recording key off.
+ */
+async function unregisterOwnHotkey(hotkeySenders: PageIdSet, own: Map<string, string>, registry: HotkeyRegistryPort, context: RequestContext, hotkey: unknown) {
+  const mine = own.get(context.pageId);
+  if (typeof hotkey !== 'string' || mine === undefined || mine.toLowerCase() !== hotkey.toLowerCase()) return { success: false, error: NOT_OWN_HOTKEY };
+  const success = await registry.unregisterHotkey(mine);
+  own.delete(context.pageId);
+  hotkeySenders.delete(context.pageId);
+  return { success };
+}
+
 export function registerHotkeyHandlers(reg: HandlerRegistrar, deps: HotkeyDeps): void {
   const { hotkeys, hotkeySenders, f2Senders, logger } = deps;
+  /** Page id to the accelerator it registered. */
+  const own = new Map<string, string>();
   // The accelerator stays registered when its page goes; only the page's record is dropped.
-  hotkeySenders.onForget((id) => logger.info(`清理发送者 ${id} 的热键注册记录`));
+  hotkeySenders.onForget((id) => {
+    own.delete(id);
+    logger.info(`清理发送者 ${id} 的热键注册记录`);
+  });
   f2Senders.onForget((id) => {
     logger.info(`清理发送者 ${id} 的F2热键注册记录`);
     if (f2Senders.size > 0 || !hotkeys) return;
@@ -135,10 +157,10 @@ export function registerHotkeyHandlers(reg: HandlerRegistrar, deps: HotkeyDeps):
   });
 
   reg.request('registerHotkey', (context, hotkey) =>
-    withRegistry(hotkeys, logger, '注册热键失败:', (registry) => registerHotkey(deps, registry, context, hotkey)),
+    withRegistry(hotkeys, logger, '注册热键失败:', (registry) => registerHotkey(deps, own, registry, context, hotkey)),
   );
-  reg.request('unregisterHotkey', (_context, hotkey) =>
-    withRegistry(hotkeys, logger, '注销热键失败:', async (registry) => ({ success: await registry.unregisterHotkey(hotkey as string) })),
+  reg.request('unregisterHotkey', (context, hotkey) =>
+    withRegistry(hotkeys, logger, '注销热键失败:', (registry) => unregisterOwnHotkey(hotkeySenders, own, registry, context, hotkey)),
   );
   reg.request('getCurrentHotkey', () => currentHotkey(hotkeys, logger));
   reg.request('registerF2Hotkey', (context) => registerF2(deps, context));

@@ -157,9 +157,7 @@ export interface ClipboardPort {
 // ---- Windows ----
 
 /** The pill window as the handlers act on it. */
-export interface PillWindow extends Pick<AppWindow, 'show' | 'hide' | 'close' | 'isDestroyed' | 'send'> {
-  minimize(): Promise<void>;
-}
+export type PillWindow = Pick<AppWindow, 'pageId' | 'show' | 'hide' | 'close' | 'isDestroyed' | 'send'>;
 
 /** The window manager; none of its operations throws. */
 export interface WindowsPort {

@@ -1,4 +1,5 @@
 import type { Logger } from '../../platform/logger.js';
+import type { RequestContext } from '../../platform/pageHost.js';
 import type { PillWindow, WindowsPort } from './ports.js';
 import type { HandlerRegistrar } from './registrar.js';
 
@@ -12,7 +13,7 @@ interface WindowDeps {
  * The window operations answer true at once, before a window that must first be created has
  * appeared, and never fail.
  */
-export function registerWindowHandlers(reg: HandlerRegistrar, { windows, logger }: WindowDeps): void {
+export function registerWindowHandlers(reg: HandlerRegistrar, { windows, logger, quit }: WindowDeps): void {
   const onPill = (action: (window: PillWindow) => Promise<void>) => (): true => {
     const window = windows.mainWindow;
     if (window && !window.isDestroyed()) {
@@ -35,8 +36,16 @@ export function registerWindowHandlers(reg: HandlerRegistrar, { windows, logger 
 
   reg.request('hideWindow', onPill((window) => window.hide()));
   reg.request('showWindow', onPill((window) => window.show()));
-  reg.request('minimizeWindow', onPill((window) => window.minimize()));
-  reg.request('closeWindow', onPill((window) => window.close()));
+  // The pill has no taskbar entry to go down to: minimising it is hiding it.
+  reg.request('minimizeWindow', onPill((window) => window.hide()));
+  reg.request('closeWindow', (context) => {
+    try {
+      closeAskingWindow(context, windows, logger, quit);
+    } catch (error) {
+      logger.warn('窗口操作失败:', error);
+    }
+    return true;
+  });
   reg.request('openControlPanel', now(() => windows.showControlPanel()));
   reg.request('closeControlPanel', now(() => windows.hideControlPanel()));
   reg.request('openHistoryWindow', now(() => windows.showHistoryWindow()));
@@ -48,6 +57,20 @@ export function registerWindowHandlers(reg: HandlerRegistrar, { windows, logger 
 
   reg.unbridged('show-control-panel', now(() => windows.showControlPanel()));
   reg.unbridged('hide-control-panel', now(() => windows.hideControlPanel()));
+}
+
+/**
+ * The pill page's close button says "关闭应用": closing the pill alone would leave the app running
+ * with every trigger showing nothing, so its request quits. Any other page closes its own window.
+ */
+function closeAskingWindow(context: RequestContext, windows: WindowsPort, logger: Logger, quit: () => void): void {
+  const pill = windows.mainWindow;
+  if (pill && !pill.isDestroyed() && pill.pageId === context.pageId) {
+    logger.info('胶囊页请求关闭：退出应用');
+    quit();
+    return;
+  }
+  context.window?.close().catch((error: unknown) => logger.warn('窗口操作失败:', error));
 }
 
 export function registerQuitHandler(reg: HandlerRegistrar, { quit }: Pick<WindowDeps, 'quit'>): void {

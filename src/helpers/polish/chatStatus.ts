@@ -26,11 +26,14 @@ const STATUS_TEXTS: Record<number, string> = {
   500: 'AI服务器内部错误',
 };
 
+/** A status code standing on its own: not part of a longer number, a port ("…:4010") or an address. */
+const statusCode = (code: number) => new RegExp(`(?<![\\d:.])${code}(?!\\d)`);
+
 /** The first rule that matches the failure's message; the message itself otherwise. */
-const FAILURE_RULES: Array<[string, string]> = [
-  ['401', 'API密钥无效'],
-  ['403', 'API密钥权限不足'],
-  ['429', 'API调用频率超限'],
+const FAILURE_RULES: Array<[RegExp | string, string]> = [
+  [statusCode(401), 'API密钥无效'],
+  [statusCode(403), 'API密钥权限不足'],
+  [statusCode(429), 'API调用频率超限'],
   ['ENOTFOUND', '无法连接到AI服务器，请检查网络和Base URL'],
   ['ECONNREFUSED', '连接被拒绝，请检查Base URL是否正确'],
   ['timeout', '请求超时，请检查网络连接'],
@@ -51,7 +54,7 @@ export interface ChatStatusDeps {
 
 /** The user-facing text of a failure message. */
 export function statusErrorOf(message: string): string {
-  for (const [needle, text] of FAILURE_RULES) if (message.includes(needle)) return text;
+  for (const [needle, text] of FAILURE_RULES) if (typeof needle === 'string' ? message.includes(needle) : needle.test(message)) return text;
   return message || '未知错误';
 }
 

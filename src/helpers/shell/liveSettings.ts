@@ -6,11 +6,13 @@ import type { SettingsReader } from '../../shared/settings.js';
 import { messageOf } from '../../utils/errors.js';
 
 export const DEFAULT_PILL_SKIN = 'music';
+export const DEFAULT_TRAY_ICON_STYLE = 'smile';
 
 export interface LiveSettingsDeps {
   settings: SettingsReader;
   pill: { readonly mainWindow: AppWindow | null; setPillHeightForSkin(skin: unknown): Promise<void> };
   app: Pick<AppServices, 'isPackaged' | 'setOpenAtLogin'>;
+  tray: { rebuildTray(): Promise<{ success: true } | { success: false; error: string }> };
   logger: Logger;
 }
 
@@ -30,6 +32,18 @@ export class LiveSettings {
       const window = this.deps.pill.mainWindow;
       if (window && !window.isDestroyed()) window.send(eventChannel('onPillSkinChanged'), { skin });
       return { success: true, skin };
+    } catch (error) {
+      return { success: false, error: messageOf(error) || String(error) };
+    }
+  }
+
+  /** Rebuilds the tray image for the stored style; a rebuild that failed answers its failure. */
+  async reloadTrayIcon(): Promise<LiveReply<'style'>> {
+    try {
+      const style = this.deps.settings.getSetting('tray_icon_style', DEFAULT_TRAY_ICON_STYLE);
+      const rebuilt = await this.deps.tray.rebuildTray();
+      if (!rebuilt.success) return { success: false, error: rebuilt.error };
+      return { success: true, style };
     } catch (error) {
       return { success: false, error: messageOf(error) || String(error) };
     }

@@ -1,7 +1,8 @@
 import type { Logger } from '../../platform/logger.js';
 import type { TapTriggerPort, TriggerHotkeysPort } from './ports.js';
 import type { SettingsReader } from '../../shared/settings.js';
-import { validateRecordingTrigger } from '../../shared/triggerDescriptors.js';
+import { sameTapKey } from '../../shared/tapKeys.js';
+import { modifierTapOf, validateRecordingTrigger } from '../../shared/triggerDescriptors.js';
 import { SerialChain } from '../../utils/serialChain.js';
 
 /** Replaces a stored translate trigger that does not validate. */
@@ -59,6 +60,12 @@ export class TranslateTrigger {
         if (await hotkeys.registerHotkey(trigger.accelerator, () => this.handleTranslateHotkey())) {
           this.registeredAccelerator = trigger.accelerator;
         }
+        return;
+      }
+      // One tap would start a dictation and a translation at once.
+      const recording = modifierTapOf(settings.getSetting('recording_trigger', null));
+      if (recording && sameTapKey(recording.key, trigger.key) && recording.taps === trigger.taps) {
+        logger.warn('转英文触发键与录音触发键相同，跳过', trigger);
         return;
       }
       if (!tap.start(trigger, () => this.handleTranslateHotkey())) logger.warn('转英文触发键启动失败', trigger);

@@ -8,9 +8,13 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { Toaster } from 'sonner';
 import { isMacPlatform } from '../shared/platform.js';
 import { PersonalizeTab } from './PersonalizeTab.js';
+import { PolishTab } from './PolishTab.js';
+import { ShortcutsTab } from './ShortcutsTab.js';
 import { SystemTab, useSystemTabState } from './SystemTab.js';
 import { initialTab, SETTINGS_TABS, type SettingsTabId } from './tabs.js';
+import { usePolishEngines } from './usePolishEngines.js';
 import { useSettings } from './useSettings.js';
+import { useWordRules } from './useWordRules.js';
 import '../shared/tokens.css';
 import './settings.css';
 
@@ -35,6 +39,8 @@ export function SettingsPage() {
   const [tab, setTab] = useState<SettingsTabId>(() => initialTab(readSearch()));
   const { settings, loading, updateSetting } = useSettings(isMac);
   const system = useSystemTabState();
+  const polish = usePolishEngines();
+  const wordRules = useWordRules(settings.wtw_rules_json, updateSetting);
 
   return (
     <>
@@ -55,10 +61,21 @@ export function SettingsPage() {
             ))}
           </Tabs.List>
           <main className="content">
-            {/* The account, polish and shortcut tabs are their own pages' work; their slots stay empty here. */}
+            {/* The account tab is its own page's work; its slot stays empty here. */}
             <Tabs.Content value="account" className="tab" data-tab-content="account" />
-            <Tabs.Content value="polish" className="tab" data-tab-content="polish" />
-            <Tabs.Content value="shortcuts" className="tab" data-tab-content="shortcuts" />
+            <Tabs.Content value="polish" className="tab" data-tab-content="polish">
+              <PolishTab
+                settings={settings}
+                updateSetting={updateSetting}
+                engines={polish.engines}
+                enginesState={polish.state}
+                rules={wordRules.rules}
+                saveWordRules={wordRules.saveWordRules}
+              />
+            </Tabs.Content>
+            <Tabs.Content value="shortcuts" className="tab" data-tab-content="shortcuts">
+              <ShortcutsTab settings={settings} updateSetting={updateSetting} isMac={isMac} />
+            </Tabs.Content>
             <Tabs.Content value="personalize" className="tab" data-tab-content="personalize">
               <PersonalizeTab settings={settings} updateSetting={updateSetting} />
             </Tabs.Content>

@@ -27,9 +27,9 @@ export function Row({ label, hint, children, icon }: { label: ReactNode; hint?: 
   );
 }
 
-export function Toggle({ checked, onChange, label }: { checked: boolean; onChange: (next: boolean) => void; label: string }) {
+export function Toggle({ checked, onChange, label, disabled }: { checked: boolean; onChange: (next: boolean) => void; label: string; disabled?: boolean }) {
   return (
-    <Switch.Root className="switch" checked={checked} onCheckedChange={onChange} aria-label={label}>
+    <Switch.Root className="switch" checked={checked} onCheckedChange={onChange} aria-label={label} disabled={disabled}>
       <Switch.Thumb className="switch-thumb" />
     </Switch.Root>
   );
@@ -38,6 +38,8 @@ export function Toggle({ checked, onChange, label }: { checked: boolean; onChang
 export interface Choice {
   value: string;
   label: string;
+  /** Shown, never chosen. */
+  disabled?: boolean;
 }
 
 export function Dropdown({ value, options, onChange, label, width }: { value: string; options: readonly Choice[]; onChange: (value: string) => void; label: string; width?: number }) {
@@ -53,7 +55,7 @@ export function Dropdown({ value, options, onChange, label, width }: { value: st
         <Select.Content className="select-content" position="popper" sideOffset={4}>
           <Select.Viewport className="select-viewport">
             {options.map((option) => (
-              <Select.Item key={option.value} value={option.value} className="select-item">
+              <Select.Item key={option.value} value={option.value} className="select-item" disabled={option.disabled}>
                 <Select.ItemText>{option.label}</Select.ItemText>
                 <Select.ItemIndicator className="select-indicator">
                   <Check size={14} strokeWidth={2} />

@@ -8,12 +8,13 @@ import { LinuxCredentialEncryption } from './credentials.js';
 import { LinuxFolders } from './folders.js';
 import { LinuxKeyboardHook } from './keyboardHook.js';
 import { LinuxNotifier } from './notifications.js';
+import { fakeMicrophoneFlags } from './browserPolicy.js';
 import { LinuxPageHost } from './pageHost.js';
 import { LinuxPermissions } from './permissions.js';
 import { X11Screen } from './screen.js';
 import { NodeProcessRunner } from './processes.js';
 import { LinuxShell } from './shell.js';
-import { unavailable } from '../../utils/unavailable.js';
+import { LinuxTrayHost } from './statusNotifier.js';
 
 export interface LinuxPlatformOptions {
   /** The application's folder: built pages, scripts, assets. */
@@ -53,6 +54,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
       pagesDir: join(options.appRoot, 'dist', 'pages'),
       profileDir: join(folders.userData(), 'browser'),
       development: env.APP_ENV === 'development',
+      extraArgs: fakeMicrophoneFlags(env),
       env,
       onAllWindowsClosed: () => app.notifyAllWindowsClosed(),
     }),
@@ -60,7 +62,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     accelerators: new LinuxAcceleratorRegistry(env),
     clipboard: new XclipClipboard(processes),
     notifications: new LinuxNotifier(processes, options.name, env),
-    tray: unavailable('the tray'),
+    tray: new LinuxTrayHost({ env, id: 'marrowick', title: options.name }),
     permissions: new LinuxPermissions(),
     credentials: new LinuxCredentialEncryption({ userDataDir: () => folders.userData(), processes, env }),
     shell: new LinuxShell(processes),

@@ -24,9 +24,8 @@ export class LinuxNotifier implements Notifier {
         '--dest', 'org.freedesktop.Notifications',
         '--object-path', '/org/freedesktop/Notifications',
         '--method', 'org.freedesktop.Notifications.Notify',
-        // The expire time -1 would otherwise be read as an option and the call refused.
-        '--',
-        gvariantString(this.appName), '0', '""', gvariantString(title), gvariantString(body), '@as []', hints, '-1',
+        // The time-out typed as text: a bare "-1" is read by gdbus as an option, and the call fails.
+        gvariantString(this.appName), '0', '""', gvariantString(title), gvariantString(body), '@as []', hints, 'int32 -1',
       ],
       { timeoutMs: NOTIFY_TIMEOUT_MS },
     );

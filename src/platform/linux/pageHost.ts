@@ -10,9 +10,9 @@
  * in a browser context of their own, without the bridge.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { bridgeConfig, bridgeScript } from '../../bridge.js';
 import type { Logger } from '../logger.js';
 import type {
@@ -29,6 +29,7 @@ import { PageRegistry } from '../pageRegistry.js';
 import { APP_ORIGIN } from '../pageHost.js';
 import type { Rect } from '../screen.js';
 import { readAppFile } from './appFiles.js';
+import { IGNORED_DRIVER_FLAGS, LEAN_BROWSER_FLAGS, QUIET_BROWSER_FLAGS, writeQuietPreferences } from './browserPolicy.js';
 import { dispatchBridgeMessage, parseBridgeMessage, replyScript } from '../bridgeWire.js';
 import { PageChannel } from './pageChannel.js';
 import { goneReason, LinuxWindow, type ChromiumWindow, type WindowBackend } from './pageWindow.js';
@@ -119,22 +120,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-/** The system's window frame instead of Chromium's own title bar, so that a frameless window has no bar at all. */
-function preparePreferences(profileDir: string): void {
-  const dir = join(profileDir, 'Default');
-  const file = join(dir, 'Preferences');
-  mkdirSync(dir, { recursive: true });
-  let prefs: Record<string, unknown>;
-  try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    prefs = {};
-  }
-  const browserPrefs = (prefs.browser ?? {}) as Record<string, unknown>;
-  prefs.browser = { ...browserPrefs, custom_chrome_frame: false };
-  writeFileSync(file, JSON.stringify(prefs));
-}
-
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -221,15 +206,17 @@ export class LinuxPageHost implements PageHost {
     const executablePath = this.options.executablePath ?? findChromium(this.options.env);
     if (!executablePath) throw new Error('Chromium was not found on PATH');
     const x11 = await X11Session.connect(this.options.env?.DISPLAY ?? process.env.DISPLAY);
-    preparePreferences(this.options.profileDir);
+    writeQuietPreferences(this.options.profileDir);
     const rootTitle = `host-root-${randomUUID()}`;
+    // Loaded only now: the driver takes most of a second to load, and the triggers are armed before.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath,
       headless: false,
       viewport: null,
       // Only the hidden root app window; no ordinary browser window at start.
-      ignoreDefaultArgs: ['about:blank'],
-      args: [`--app=data:text/html,<title>${rootTitle}</title>`, ...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? [])],
+      ignoreDefaultArgs: ['about:blank', ...IGNORED_DRIVER_FLAGS],
+      args: [`--app=data:text/html,<title>${rootTitle}</title>`, ...CHROMIUM_FLAGS, ...QUIET_BROWSER_FLAGS, ...LEAN_BROWSER_FLAGS, ...(this.options.extraArgs ?? [])],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -197,6 +197,12 @@ export class MemoryPageHost implements PageHost {
   private readonly registry = new PageRegistry();
   private nextId = 1;
 
+  starts = 0;
+
+  async start(): Promise<void> {
+    this.starts++;
+  }
+
   async createWindow(options: WindowOptions, target?: PageTarget): Promise<MemoryWindow> {
     if (this.failNextCreate) {
       const error = this.failNextCreate;

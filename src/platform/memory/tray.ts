@@ -1,17 +1,26 @@
-import type { TrayHost, TrayIcon, TrayImage, TrayMenuItem } from '../tray.js';
+import type { TrayEvent, TrayHost, TrayIcon, TrayImage, TrayMenuItem } from '../tray.js';
 
 export class MemoryTrayIcon implements TrayIcon {
   toolTip: string;
   menu: TrayMenuItem[] = [];
   destroyed = false;
-  private readonly listeners = new Map<string, Set<() => void>>();
+  /** Every image set, the first included. */
+  readonly images: TrayImage[];
+  /** Whether this icon can pop its menu up on request; a StatusNotifierItem cannot. */
+  canPopUp = true;
+  menuPopUps = 0;
+  failSetImage: Error | null = null;
+  private readonly listeners = new Map<TrayEvent, Set<() => void>>();
 
   constructor(public image: TrayImage, toolTip: string) {
     this.toolTip = toolTip;
+    this.images = [image];
   }
 
   setImage(image: TrayImage): void {
+    if (this.failSetImage) throw this.failSetImage;
     this.image = image;
+    this.images.push(image);
   }
 
   setToolTip(text: string): void {
@@ -22,13 +31,19 @@ export class MemoryTrayIcon implements TrayIcon {
     this.menu = items;
   }
 
-  on(event: 'click' | 'double-click' | 'right-click', listener: () => void): void {
+  popUpContextMenu(): boolean {
+    if (!this.canPopUp) return false;
+    this.menuPopUps++;
+    return true;
+  }
+
+  on(event: TrayEvent, listener: () => void): void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(listener);
   }
 
-  emit(event: 'click' | 'double-click' | 'right-click'): void {
+  emit(event: TrayEvent): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
 
@@ -59,10 +74,13 @@ export class MemoryTrayIcon implements TrayIcon {
 export class MemoryTrayHost implements TrayHost {
   readonly icons: MemoryTrayIcon[] = [];
   failure: Error | null = null;
+  /** Whether the icons it makes can pop their menu up (false plays a StatusNotifierItem). */
+  canPopUp = true;
 
-  create(image: TrayImage, toolTip: string): MemoryTrayIcon {
+  async create(image: TrayImage, toolTip: string): Promise<MemoryTrayIcon> {
     if (this.failure) throw this.failure;
     const icon = new MemoryTrayIcon(image, toolTip);
+    icon.canPopUp = this.canPopUp;
     this.icons.push(icon);
     return icon;
   }

@@ -161,10 +161,11 @@ describe('the error screen and the early reporter', () => {
     await waitFor(async () => (await inPage(tall, `document.querySelectorAll('[role=alert] button').length`)) === 2, 8000);
     await shot(tall, 'pill-error-screen-tall');
 
-    const mainWindow = new PillWindowDouble();
-    surface.windows.mainWindow = mainWindow;
+    // The pill page's "关闭应用" quits the app: without the pill no trigger would show anything.
+    surface.windows.mainWindow = new PillWindowDouble(pill.pageId);
+    const quitsBefore = surface.quits.length;
     await pill.page!.click('text=关闭应用');
-    await waitFor(() => mainWindow.calls.includes('close'), 5000, 'the close request');
+    await waitFor(() => surface.quits.length === quitsBefore + 1, 5000, 'the quit request');
   }, 30_000);
 
   it('without the bridge the page still renders: the pill reports the missing bridge, the error screen offers only a reload', async () => {

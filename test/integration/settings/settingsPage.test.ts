@@ -323,9 +323,9 @@ describe('the settings page', () => {
     }
   });
 
-  it('leaves the account, polish and shortcut tabs as empty frames, and shows the feedback placeholder', async () => {
+  it('leaves the account tab as an empty frame, and shows the feedback placeholder', async () => {
     const page = await openSettings('account');
-    for (const tab of ['account', 'polish', 'shortcuts']) {
+    for (const tab of ['account']) {
       await page.click(`.nav-item[data-tab=${tab}]`);
       expect(await page.getAttribute(`[data-tab-content=${tab}]`, 'data-state')).toBe('active');
       expect((await page.locator(`[data-tab-content=${tab}]`).innerHTML()).trim()).toBe('');

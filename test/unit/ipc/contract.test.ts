@@ -12,8 +12,6 @@ import { RecordingLogger } from '../../support/ipcSurface.js';
  */
 const STILL_TO_COME: { bridged: Array<RequestName | NoticeName>; unbridged: string[] } = {
   bridged: [
-    // the tray's icon style
-    'reloadTrayIcon',
     // the WeChat login window's handler
     'authWechatLogin',
   ],

@@ -62,7 +62,26 @@ describe('accelerators on behalf of pages', () => {
     expect(logger.at('error')).toEqual(['热键 Alt+Q 注册失败']);
     accelerators.invalid.add('Nonsense');
     expect(await call('registerHotkey', 'Nonsense')).toEqual({ success: false, error: 'invalid accelerator "Nonsense"' });
-    expect(await call('unregisterHotkey', 'Alt+E')).toEqual({ success: false });
+    expect(await call('unregisterHotkey', 'Alt+E')).toEqual({ success: false, error: 'hotkey not registered by this page' });
+  });
+
+  it("unregisterHotkey releases only the asking page's own accelerator, never a trigger's", async () => {
+    const { host, call, callAs, accelerators, hotkeyManager } = await buildSurface({ hotkeys: true });
+    const other = await host.createWindow({ width: 1, height: 1 }, { page: 'settings' });
+    // The recording trigger's accelerator, held by the main process in the same registry.
+    await hotkeyManager!.registerHotkey('Control+Alt+Space', () => undefined);
+    expect(await call('registerHotkey', 'Alt+Q')).toEqual({ success: true });
+    for (const [who, accelerator] of [[other, 'Alt+Q'], [other, 'Control+Alt+Space'], [null, 'Control+Alt+Space'], [null, 42]] as const) {
+      const reply = who ? await callAs(who, 'unregisterHotkey', accelerator) : await call('unregisterHotkey', accelerator);
+      expect(reply).toEqual({ success: false, error: 'hotkey not registered by this page' });
+    }
+    expect(accelerators.isRegistered('Control+Alt+Space')).toBe(true);
+    expect(accelerators.isRegistered('Alt+Q')).toBe(true);
+    expect(await call('unregisterHotkey', 'alt+q')).toEqual({ success: true });
+    expect(accelerators.isRegistered('Alt+Q')).toBe(false);
+    // Released, the page may register again.
+    expect(await call('registerHotkey', 'Alt+W')).toEqual({ success: true });
+    expect(accelerators.isRegistered('Alt+W')).toBe(true);
   });
 
   it('holds F2 while a subscribed page remains, and pushes each double press to the subscribed pages', async () => {

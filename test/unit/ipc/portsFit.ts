@@ -4,8 +4,21 @@ import type { DatabaseManager } from '../../../src/helpers/database.js';
 import type { EnvironmentManager } from '../../../src/helpers/environment.js';
 import type { FunASRManager } from '../../../src/helpers/funasrManager.js';
 import type { HotkeyManager } from '../../../src/helpers/hotkeyManager.js';
-import type { AiServicePort, ClipboardPort, EnvironmentPort, HotkeyRegistryPort, LocalModels, LogFiles, RequestLogger, SpeechInstaller, SpeechServer, Store } from '../../../src/helpers/ipc/ports.js';
+import type {
+  AiServicePort,
+  ClipboardPort,
+  EnvironmentPort,
+  HotkeyRegistryPort,
+  LocalModels,
+  LogFiles,
+  RequestLogger,
+  SpeechInstaller,
+  SpeechServer,
+  Store,
+  WindowsPort,
+} from '../../../src/helpers/ipc/ports.js';
 import type { LLMManager } from '../../../src/helpers/llmManager.js';
+import type { WindowManager } from '../../../src/helpers/windowManager.js';
 import type { LogManager } from '../../../src/helpers/logManager.js';
 
 // The real managers fit the ports the request surface declares: checked by the compiler.
@@ -19,5 +32,6 @@ export const realManagersFit = {
   clipboard: (manager: ClipboardManager): ClipboardPort => manager,
   polish: (service: AiService): AiServicePort => service,
   localModels: (manager: LLMManager): LocalModels => manager,
+  windows: (manager: WindowManager): WindowsPort => manager,
 };
 

@@ -73,14 +73,28 @@ describe('per-page registrations', () => {
 describe('window requests', () => {
   it('answer true without a pill window and act on it when there is one', async () => {
     const { call, windows } = await buildSurface();
-    for (const op of ['hideWindow', 'showWindow', 'minimizeWindow', 'closeWindow'] as const) expect(await call(op)).toBe(true);
+    for (const op of ['hideWindow', 'showWindow', 'minimizeWindow'] as const) expect(await call(op)).toBe(true);
     const pill = new PillWindowDouble();
     windows.mainWindow = pill;
-    for (const op of ['hideWindow', 'showWindow', 'minimizeWindow', 'closeWindow'] as const) expect(await call(op)).toBe(true);
-    expect(pill.calls).toEqual(['hide', 'show', 'minimize', 'close']);
+    for (const op of ['hideWindow', 'showWindow', 'minimizeWindow'] as const) expect(await call(op)).toBe(true);
+    expect(pill.calls).toEqual(['hide', 'show', 'hide']);
     pill.destroyed = true;
     expect(await call('showWindow')).toBe(true);
-    expect(pill.calls).toHaveLength(4);
+    expect(pill.calls).toHaveLength(3);
+  });
+
+  it('closeWindow quits when the pill page asks, and closes the asking window otherwise', async () => {
+    const { call, callAs, windows, host, page, quits } = await buildSurface();
+    const pill = new PillWindowDouble(page.pageId);
+    windows.mainWindow = pill;
+    const settings = await host.createWindow({ width: 700, height: 600 }, { page: 'settings' });
+    expect(await callAs(settings, 'closeWindow')).toBe(true);
+    expect(settings.destroyed).toBe(true);
+    expect(quits).toEqual([]);
+    expect(pill.calls).toEqual([]);
+    expect(await call('closeWindow')).toBe(true);
+    expect(quits).toEqual([1]);
+    expect(pill.calls).toEqual([]);
   });
 
   it('route the other windows to the window manager, the settings window without a tab', async () => {

@@ -8,8 +8,7 @@ describe('Linux notifications', () => {
     await new LinuxNotifier(runner, 'Oslendi', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' }).show({ title: '提示 "a"', body: "b\\n'c'\nd" });
     const args = runner.runs[0]!.args;
     expect(runner.runs[0]!.command).toBe('gdbus');
-    // "--" first: the expire time -1 would otherwise be read as an option of gdbus.
-    expect(args.slice(-9)).toEqual(['--', '"Oslendi"', '0', '""', '"提示 \\"a\\""', '"b\\\\n\'c\'\\nd"', '@as []', '{}', '-1']);
+    expect(args.slice(-8)).toEqual(['"Oslendi"', '0', '""', '"提示 \\"a\\""', '"b\\\\n\'c\'\\nd"', '@as []', '{}', 'int32 -1']);
   });
 
   it('fails when the bus does not take it, and is unsupported without a session bus', async () => {

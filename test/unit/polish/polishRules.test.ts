@@ -87,6 +87,10 @@ describe('connection test failure texts', () => {
     ['HTTP 429', 'API调用频率超限'],
     ['getaddrinfo ENOTFOUND api.example.test', '无法连接到AI服务器，请检查网络和Base URL'],
     ['connect ECONNREFUSED 127.0.0.1:9', '连接被拒绝，请检查Base URL是否正确'],
+    // a port or an address that holds a status code's digits is not that status
+    ['connect ECONNREFUSED 127.0.0.1:40393', '连接被拒绝，请检查Base URL是否正确'],
+    ['connect ECONNREFUSED 127.0.0.1:401', '连接被拒绝，请检查Base URL是否正确'],
+    ['getaddrinfo ENOTFOUND 10.4.29.1', '无法连接到AI服务器，请检查网络和Base URL'],
     ['timeout: no response headers within 30000 ms', '请求超时，请检查网络连接'],
     ['模型不存在', '模型不存在'],
     ['', '未知错误'],

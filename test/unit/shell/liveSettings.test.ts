@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LiveSettings } from '../../../src/helpers/shell/liveSettings.js';
+import { TrayManager } from '../../../src/helpers/tray.js';
 import { WindowManager } from '../../../src/helpers/windowManager.js';
 import { createMemoryPlatform } from '../../../src/platform/memory/index.js';
 import type { MemoryWindow } from '../../../src/platform/memory/pageHost.js';
@@ -13,8 +14,21 @@ async function setup(stored: Record<string, unknown>, { withPill = true, package
   windows.setDatabaseManager(settings);
   if (withPill) await windows.createMainWindow();
   const logger = new MemoryLogger();
-  const live = new LiveSettings({ settings, pill: windows, app: platform.app, logger });
-  return { live, platform, logger, pill: windows.mainWindow as MemoryWindow | null };
+  const tray = new TrayManager({
+    host: platform.tray,
+    notifier: platform.notifications,
+    shell: platform.shell,
+    clock: platform.clock,
+    platformName: 'linux',
+    assetsDir: '/app/assets',
+    iconAssetsDir: '/app/assets',
+    logDirectory: () => '/logs',
+    quit: () => undefined,
+    logger,
+    databaseManager: settings,
+  });
+  const live = new LiveSettings({ settings, pill: windows, app: platform.app, tray, logger });
+  return { live, platform, logger, tray, pill: windows.mainWindow as MemoryWindow | null };
 }
 
 describe('live settings', () => {
@@ -62,5 +76,25 @@ describe('live settings', () => {
     };
     expect(await live.reloadLaunchAtLogin()).toEqual({ success: false, error: '无法写入登录项' });
     expect(() => live.applyLaunchAtLogin()).toThrow('无法写入登录项');
+  });
+
+  it('rebuilds the tray image for the stored style, creating the icon when there is none', async () => {
+    const { live, platform } = await setup({ tray_icon_style: 'color' });
+    expect(await live.reloadTrayIcon()).toEqual({ success: true, style: 'color' });
+    expect(platform.tray.icons).toHaveLength(1);
+    expect(platform.tray.icons[0]!.image).toBe('/app/assets/cat-tray-color.png');
+    expect(await live.reloadTrayIcon()).toEqual({ success: true, style: 'color' });
+    expect(platform.tray.icons).toHaveLength(1);
+  });
+
+  it('passes a failed rebuild on as its failure, and answers the default style without a row', async () => {
+    const failing = await setup({});
+    failing.platform.tray.failure = new Error('no session bus');
+    expect(await failing.live.reloadTrayIcon()).toEqual({ success: false, error: 'no session bus' });
+    failing.platform.tray.failure = null;
+    expect(await failing.live.reloadTrayIcon()).toEqual({ success: true, style: 'smile' });
+    failing.platform.tray.icons[0]!.failSetImage = new Error('bad pixmap');
+    expect(await failing.live.reloadTrayIcon()).toEqual({ success: false, error: 'bad pixmap' });
+    expect(failing.logger.messages('error')).toEqual(['创建托盘失败:', '刷新托盘图标失败:']);
   });
 });

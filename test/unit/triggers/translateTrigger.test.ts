@@ -33,14 +33,15 @@ function translateFixture(stored: Record<string, unknown>) {
     values: Record<string, unknown>;
     getSetting(key: string, fallback?: unknown): unknown;
   };
+  const tap = new FakeTapTrigger();
   const translate = new TranslateTrigger({
     settings,
-    tap: new FakeTapTrigger(),
+    tap,
     hotkeys,
     session: { isRecording: false, isBusy: false },
     logger,
   });
-  return { registry, hotkeys, logger, settings, translate };
+  return { registry, hotkeys, logger, settings, translate, tap };
 }
 
 describe('translate trigger', () => {
@@ -69,5 +70,18 @@ describe('translate trigger', () => {
 
     expect(f.registry.isRegistered('Control+Alt+T')).toBe(false);
     expect(f.registry.isRegistered('Control+Alt+Y')).toBe(true);
+  });
+
+  const ctrlTwice = { type: 'modifier-tap', key: 'LeftCtrl', taps: 2 };
+  it.each([
+    ['the same key and taps', { type: 'modifier-tap', key: 'LeftCtrl', taps: 2 }, ctrlTwice, false],
+    ['the Alt twin of the Option key', { type: 'modifier-tap', key: 'LeftAlt', taps: 1 }, { type: 'modifier-tap', key: 'LeftOption', taps: 1 }, false],
+    ['the same key with another tap count', { type: 'modifier-tap', key: 'LeftCtrl', taps: 1 }, ctrlTwice, true],
+    ['an accelerator', { type: 'accelerator', accelerator: 'Control+Shift+K' }, ctrlTwice, true],
+  ])('arms a translate tap unless the recording trigger is that tap: %s', async (_case, recording, translate, armed) => {
+    const f = translateFixture({ translate_trigger: translate, recording_trigger: recording });
+    await f.translate.setup();
+    expect(f.tap.started).toBe(armed);
+    expect(f.logger.messages('warn').includes('转英文触发键与录音触发键相同，跳过')).toBe(!armed);
   });
 });
