@@ -16,7 +16,6 @@ export default async function roadBench({ quick }: { quick: boolean }): Promise<
     await app.waitForLog('主窗口创建成功');
     await app.waitForLog('FunASR服务器启动成功，模型已初始化');
     const pill = world.findPillWindow();
-    if (pill === null) throw new Error('no pill window');
     const polishAt: number[] = [];
     world.backend.script('POST /polish', () => {
       polishAt.push(epochNow());

@@ -55,7 +55,7 @@ describe('dictating into another application', () => {
     await app.waitForLog(APP_LOG_LINES.speechReady);
     const log = app.log();
     expect(log.indexOf(APP_LOG_LINES.triggersReady)).toBeLessThan(log.indexOf(APP_LOG_LINES.windowCreated));
-    pill = world.findPillWindow()!;
+    pill = world.findPillWindow();
     expect(pill).toBeGreaterThan(0);
     expect(world.mapState(pill)).toBe('IsUnMapped');
   }, 90_000);
@@ -66,7 +66,7 @@ describe('dictating into another application', () => {
     const seen = world.notifications().length;
     const done = dictateInto(POLISHED_TEXT, { onRecording: () => world.screenshot(pill, 'e2e-pill-recording') });
     await waitFor(() => world.backend.requestsTo('POST /polish').length === 1, 15_000, 'the polish request');
-    world.screenshot(pill, 'e2e-pill-processing');
+    await world.screenshot(pill, 'e2e-pill-processing');
     const { focus, blurs } = await done;
 
     expect(focus).toEqual([world.fieldWindowId]);

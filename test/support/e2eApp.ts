@@ -9,17 +9,17 @@ import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_pr
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { FAKE_MICROPHONE_ENV } from '../../src/platform/linux/browserPolicy.js';
 import { FakeBackend, reply } from './fakeBackend.js';
 import { FakeChatEndpoint, FakeRelay } from './fakeRelay.js';
 import { type FocusedTextField, openFocusedTextField } from './focusedTextField.js';
-import { SCREENS_DIR, speechWav, startPageDisplay } from './pageHarness.js';
+import { speechWav, startPageDisplay } from './pageHarness.js';
+import { screenshot } from './screenshot.js';
 import { startSecretService, startSessionBus } from './sessionBus.js';
 import { STUB_PACKAGES_DIR, createStubModelTree } from './stubSpeechRuntime.js';
 import { waitFor } from './waitUntil.js';
 import { focusedWindow, mapState, type TestDisplay } from './xDisplay.js';
 
-// TEMP until the shell's switch is merged
-const FAKE_MICROPHONE_ENV = 'MARROWICK_TEST_MICROPHONE_WAV';
 export const REPO = resolve(import.meta.dirname, '..', '..');
 /** What the fake backend's `/polish` answers, whatever it is sent. */
 export const POLISHED_TEXT = '今天天气很好，我们去公园散步吧。';
@@ -203,10 +203,12 @@ export class E2eWorld {
       });
   }
 
-  /** The window of the pill: the app's one top-level Chromium window. */
-  findPillWindow(): number | null {
+  /** The window of the pill: at start-up, for a user past the first start, the app's only window. */
+  findPillWindow(): number {
     const ids = spawnSync('xdotool', ['search', '--name', '^Oslendi$'], { encoding: 'utf8', env: this.display.env }).stdout.trim().split('\n').filter(Boolean).map(Number);
-    return ids.find((id) => id !== this.fieldWindowId) ?? null;
+    const windows = ids.filter((id) => id !== this.fieldWindowId);
+    if (windows.length !== 1) throw new Error(`expected the pill as the app's one window, found ${JSON.stringify(windows)}`);
+    return windows[0]!;
   }
 
   fieldWindowId = 0;
@@ -215,12 +217,11 @@ export class E2eWorld {
     return mapState(this.display.display, xid);
   }
 
-  /** A picture of one window as test-artifacts/screens/<name>.png (not committed). */
-  screenshot(xid: number, name: string): string {
-    mkdirSync(SCREENS_DIR, { recursive: true });
-    const path = join(SCREENS_DIR, `${name}.png`);
-    execFileSync('import', ['-display', this.display.display, '-window', String(xid), path], { stdio: 'ignore' });
-    return path;
+  /** What the screen shows where the window is, as test-artifacts/screens/<name>.png (not committed). */
+  async screenshot(xid: number, name: string): Promise<void> {
+    const out = spawnSync('xwininfo', ['-display', this.display.display, '-id', String(xid)], { encoding: 'utf8' }).stdout;
+    const read = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(out)?.[1]);
+    await screenshot(this.display.display, name, { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') });
   }
 
   async close(): Promise<void> {
@@ -275,8 +276,9 @@ export class E2eWorld {
     await waitFor(async () => (await this.field.page.evaluate('document.hasFocus()')) === true, 5000, 'the text field to hold the focus');
     this.fieldWindowId = focusedWindow(this.display.display);
 
-    // Every outside address the app would otherwise use, on loopback before the first start.
-    this.presetSettings({ ai_base_url: `${this.chat.origin}/v1` });
+    // Every outside address the app would otherwise use, on loopback before the first start; and
+    // a user past the first start, whose settings window would otherwise open and take the focus.
+    this.presetSettings({ ai_base_url: `${this.chat.origin}/v1`, onboarding_completed: true });
   }
 }
 
