@@ -53,6 +53,8 @@ export class E2eWorld {
   display!: TestDisplay;
   field!: FocusedTextField;
   microphone!: string;
+  /** The X window that holds the keyboard focus while the field has it. */
+  fieldWindowId = 0;
   private readonly stoppers: Array<() => unknown> = [];
   private monitorOutput = '';
   private busAddress = '';
@@ -210,8 +212,6 @@ export class E2eWorld {
     if (windows.length !== 1) throw new Error(`expected the pill as the app's one window, found ${JSON.stringify(windows)}`);
     return windows[0]!;
   }
-
-  fieldWindowId = 0;
 
   mapState(xid: number): string {
     return mapState(this.display.display, xid);
