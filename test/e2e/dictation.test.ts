@@ -40,9 +40,13 @@ async function dictateInto(expected: string | RegExp, options: Parameters<E2eWor
   await world.resetField();
   world.setClipboard(CLIPBOARD_SENTINEL);
   const stopFocusWatch = world.watchFocus();
+  const mark = app.log().length;
   await world.dictate(pill, options);
   const matches = (value: string) => (typeof expected === 'string' ? value === expected : expected.test(value));
-  await waitFor(async () => matches(await world.field.value()), 20_000, `the text in the field (${String(expected)})`);
+  await waitFor(async () => matches(await world.field.value()), 20_000, `the text in the field (${String(expected)})`).catch(async (error: unknown) => {
+    // What the app did meanwhile is the only clue to a dictation that went wrong.
+    throw new Error(`${String(error)}; the field holds "${await world.field.value()}"; the app logged:\n${app.log().slice(mark).slice(-6000)}`);
+  });
   await waitFor(() => world.mapState(pill) === 'IsUnMapped', 5000, 'the pill to hide');
   await waitFor(() => world.readClipboard() === CLIPBOARD_SENTINEL, 5000, 'the clipboard to be restored');
   return { focus: stopFocusWatch(), blurs: await world.fieldBlurs(), inputs: await world.fieldInputs(), text: await world.field.value() };
