@@ -5,7 +5,7 @@ import { startXvfb, type TestDisplay } from './xDisplay.js';
 /** Tools the tests drive for real; a missing one fails the run instead of skipping tests. */
 const REQUIRED_TOOLS = [
   'Xvfb', 'openbox', 'chromium', 'xdotool', 'xclip', 'xprop', 'xwininfo', 'xrandr', 'espeak-ng', 'sox', 'sqlite3', 'python3',
-  'secret-tool', 'gdbus', 'dbus-daemon', 'gnome-keyring-daemon',
+  'secret-tool', 'gdbus', 'dbus-daemon', 'dbus-monitor', 'gnome-keyring-daemon',
 ];
 
 let xvfb: TestDisplay | null = null;
@@ -15,6 +15,9 @@ export async function setup(): Promise<void> {
   if (missing.length > 0) {
     throw new Error(`Missing tools for the tests: ${missing.join(', ')}. Run scripts/setup.sh as root (apt-get) or install them.`);
   }
+  // The end-to-end tests start the built app with `npm start`, which must find nothing to build.
+  const app = spawnSync('bash', ['scripts/build-if-stale.sh'], { cwd: resolve(import.meta.dirname, '..', '..'), encoding: 'utf8' });
+  if (app.status !== 0) throw new Error(`Building the app failed: ${app.stderr || app.stdout}`);
   // The page tests load the built pages: build them from the current sources, once per run.
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: resolve(import.meta.dirname, '..', '..'), encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`Building the pages failed: ${built.stderr || built.stdout}`);

@@ -33,6 +33,12 @@ export function createStubSpeechRuntime(root: string, { modelFiles = false }: { 
   mkdirSync(scriptsDir, { recursive: true });
   for (const name of ['funasr_server.py', 'jsonl_server.py', 'download_models.py']) symlinkSync(join(REPO, 'src', name), join(scriptsDir, name));
   createStubVenv(scriptsDir);
+  const { modelCache, damoRoot } = createStubModelTree(root, { modelFiles });
+  return { scriptsDir, modelCache, damoRoot };
+}
+
+/** A ModelScope cache under `root` with a folder per speech model (`MODELSCOPE_CACHE` points at it). */
+export function createStubModelTree(root: string, { modelFiles = false }: { modelFiles?: boolean } = {}): Pick<StubSpeechRuntime, 'modelCache' | 'damoRoot'> {
   const modelCache = join(root, 'modelscope');
   const damoRoot = join(modelCache, 'damo');
   for (const config of Object.values(modelConfigs)) {
@@ -45,5 +51,5 @@ export function createStubSpeechRuntime(root: string, { modelFiles = false }: { 
       closeSync(fd);
     }
   }
-  return { scriptsDir, modelCache, damoRoot };
+  return { modelCache, damoRoot };
 }
