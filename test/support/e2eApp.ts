@@ -289,7 +289,8 @@ export class AppUnderTest {
   private exited: Promise<number | null>;
 
   constructor(env: NodeJS.ProcessEnv, private readonly logFile: string) {
-    this.child = spawn('npm', ['start', '--silent'], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A process group of its own: whatever the app or npm signals to their group never reaches the test runner.
+    this.child = spawn('npm', ['start', '--silent'], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     this.child.stdout!.setEncoding('utf8').on('data', (text: string) => (this.output += text));
     this.child.stderr!.setEncoding('utf8').on('data', (text: string) => (this.output += text));
     this.exited = new Promise((done) => this.child.once('exit', (code) => done(code)));
