@@ -104,7 +104,8 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     packaged: app.isPackaged(),
   });
   windowManager.setDatabaseManager(databaseManager);
-  const funasrManager = new FunASRManager({
+  // What both Python servers' managers share: the runner, the clock, the scripts and the runtime.
+  const pythonChild = {
     logger,
     processes: platform.processes,
     clock: platform.clock,
@@ -114,6 +115,9 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     scriptsDir: join(options.appRoot, 'src'),
     folders: platform.folders,
     sourceCheckout: !app.isPackaged(),
+  };
+  const funasrManager = new FunASRManager({
+    ...pythonChild,
     // Built without a logger: the installer logs nothing of its own.
     pythonInstaller: new PythonInstaller({
       processes: platform.processes,
@@ -143,15 +147,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     clock: platform.clock,
   });
   const llmManager = new LLMManager({
-    logger,
-    processes: platform.processes,
-    clock: platform.clock,
-    platformName: platform.name,
-    arch: app.arch,
-    env,
-    scriptsDir: join(options.appRoot, 'src'),
-    folders: platform.folders,
-    sourceCheckout: !app.isPackaged(),
+    ...pythonChild,
     getLocalPrompt: (mode) => backendClient.getLocalPrompt(mode),
     ...options.llm,
   });
