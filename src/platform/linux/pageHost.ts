@@ -119,7 +119,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-/** The system's window frame instead of Chromium's own title bar, so that a frameless window has no bar at all. */
+/**
+ * The system's window frame instead of Chromium's own title bar, so that a frameless window has no
+ * bar at all; and no offer to translate the Chinese pages, whose bubble is stray browser UI and, in
+ * a window under 48 px tall, stops the page's animation frames for good (measured with the pill).
+ */
 function preparePreferences(profileDir: string): void {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
@@ -132,6 +136,7 @@ function preparePreferences(profileDir: string): void {
   }
   const browserPrefs = (prefs.browser ?? {}) as Record<string, unknown>;
   prefs.browser = { ...browserPrefs, custom_chrome_frame: false };
+  prefs.translate = { ...((prefs.translate ?? {}) as Record<string, unknown>), enabled: false };
   writeFileSync(file, JSON.stringify(prefs));
 }
 
