@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { peakOf, pitchOf, span, strongestNear, toneEnvelope, audibleSpan } from '../../support/audioAnalysis.js';
-import { type AudioPage, decodedSample, openAudioPage, type Rendered, renderCues } from '../../support/browserAudio.js';
+import { type AudioPage, type CueCall, decodedSample, openAudioPage, type Rendered, renderCues } from '../../support/browserAudio.js';
 
 const SAMPLE = readFileSync(join(import.meta.dirname, '..', '..', '..', 'src', 'assets', 'meow.mp3'));
 const SILENT = 0.0001;
@@ -91,9 +91,8 @@ describe('the synthesised schemes', () => {
   });
 
   it('plays nothing for "none", nor at volume 0, and "soft" for a scheme it does not know', async () => {
-    for (const calls of [[['wake', 'none', 1]], [['end', 'none', 0.5]], [['wake', 'soft', 0]], [['end', 'meow', 0]], [['preview', 'marimba', 0]]] as const) {
-      expect(peakOf((await renderCues(audio, [...calls])).samples)).toBe(0);
-    }
+    const silent: CueCall[] = [['wake', 'none', 1], ['end', 'none', 0.5], ['wake', 'soft', 0], ['end', 'meow', 0], ['preview', 'marimba', 0]];
+    for (const call of silent) expect(peakOf((await renderCues(audio, [call])).samples)).toBe(0);
     const unknown = await renderCues(audio, [['wake', 'xylophone', 0.4]]);
     const soft = await renderCues(audio, [['wake', 'soft', 0.4]]);
     expect(unknown.samples).toEqual(soft.samples);
