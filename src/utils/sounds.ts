@@ -29,6 +29,12 @@ const DEFAULT_VOLUME = 0.3;
  * otherwise sound on top of its end cue.
  */
 export const PREVIEW_END_DELAY_MS = 320;
+/**
+ * A running context renders silence without end, about 1 % of a core in the hidden pill: it is
+ * suspended once this long has passed after the last cue was scheduled (longer than any cue),
+ * and the next cue resumes it.
+ */
+export const IDLE_SUSPEND_MS = 2000;
 /** The synthesised call sounds a little higher than an adult cat. */
 const KITTEN = 1.07;
 const SILENT = 0.0001;
@@ -87,6 +93,8 @@ export interface SoundEnvironment {
   createContext(): AudioContext | null;
   fetch(url: string): Promise<Pick<Response, 'ok' | 'status' | 'arrayBuffer'>>;
   meowUrl: string;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 export interface Sounds {
@@ -221,6 +229,8 @@ export function createSounds(env: SoundEnvironment): Sounds {
   let meowBuffer: AudioBuffer | null = null;
   let meowLoad: Promise<AudioBuffer | null> | null = null;
   let meowFailed = false;
+  let cuesInFlight = 0;
+  let idleTimer: unknown = null;
 
   /** The page's context, made on first use; a later use tries again after a failure. */
   function ctx(): AudioContext | null {
@@ -244,6 +254,16 @@ export function createSounds(env: SoundEnvironment): Sounds {
       }
     }
     return current;
+  }
+
+  /** Suspends the context after a quiet while; a cue on its way keeps it running. */
+  function restLater(): void {
+    if (idleTimer !== null) env.clearTimeout(idleTimer);
+    idleTimer = env.setTimeout(() => {
+      idleTimer = null;
+      if (cuesInFlight > 0 || !context || context.state !== 'running') return;
+      void context.suspend().catch(() => undefined);
+    }, IDLE_SUSPEND_MS);
   }
 
   function decode(current: AudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
@@ -296,6 +316,7 @@ export function createSounds(env: SoundEnvironment): Sounds {
 
   /** Plays one cue `when` seconds from now; answers the context time it starts at, or null when nothing sounds. */
   async function play(cue: Cue, scheme: unknown, volume: unknown, when = 0): Promise<number | null> {
+    cuesInFlight++;
     try {
       const current = await ensureRunning();
       if (!current) return null;
@@ -314,12 +335,17 @@ export function createSounds(env: SoundEnvironment): Sounds {
     } catch {
       // a cue that cannot play is silent
       return null;
+    } finally {
+      cuesInFlight--;
+      restLater();
     }
   }
 
   return {
     warmupAudio() {
-      void ensureRunning().catch(() => undefined);
+      void ensureRunning()
+        .then((current) => current && restLater())
+        .catch(() => undefined);
       void loadMeowBuffer().catch(() => undefined);
     },
     playWake: async (scheme, volume) => void (await play('wake', scheme, volume)),
@@ -345,6 +371,8 @@ function pageEnvironment(): SoundEnvironment {
     fetch: (url) => globalThis.fetch(url),
     // The bundler copies the sample into the page's assets and rewrites this address.
     meowUrl: new URL('../assets/meow.mp3', import.meta.url).href,
+    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
 }
 

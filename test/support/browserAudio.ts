@@ -68,7 +68,13 @@ export async function renderCues(audio: AudioPage, calls: CueCall[], { seconds =
       type Api = { createSounds(env: object): Record<'playWake' | 'playEnd', (s: unknown, v: unknown) => Promise<void>> & { previewSound(s: unknown, v: unknown): void } };
       const rate = 48_000;
       const context = new OfflineAudioContext(1, Math.ceil(rate * seconds), rate);
-      const sounds = (globalThis as unknown as { Sounds: Api }).Sounds.createSounds({ createContext: () => context, fetch: (url: string) => fetch(url), meowUrl });
+      const sounds = (globalThis as unknown as { Sounds: Api }).Sounds.createSounds({
+        createContext: () => context,
+        fetch: (url: string) => fetch(url),
+        meowUrl,
+        setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+        clearTimeout: (handle: number) => clearTimeout(handle),
+      });
       for (const [kind, scheme, volume] of calls) {
         if (kind === 'preview') {
           sounds.previewSound(scheme, volume);

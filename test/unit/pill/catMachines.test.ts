@@ -111,9 +111,11 @@ describe('the effects cat', () => {
     expect([run.state.state, run.state.effect]).toEqual(['walk', 'bulb']);
     expect(run.state.phase).toBeCloseTo(0.04 * Math.round(run.state.phase / 0.04), 10);
     const ended = run.at;
-    run = runFx(run.state, fxInputs(quiet), run.at, 800);
+    run = runFx(run.state, fxInputs(quiet), run.at, 800 + FRAME_MS);
     expect(run.state.sparkleUntil).toBe(ended + 1200);
-    expect(run.frames.every((frame) => frame.state.state === 'settle' && frame.state.effect === 'sparkle')).toBe(true);
+    expect(run.frames.every((frame) => frame.state.effect === 'sparkle')).toBe(true);
+    // The frame that ends the settle still shows the sparkle: the loop may not sleep on it.
+    expect([run.state.state, fxAtRest(run.state, quiet)]).toEqual(['idle', false]);
     run = runFx(run.state, fxInputs(quiet), run.at, 2 * FRAME_MS);
     // The cat is gone before the sparkle's 1200 ms are over: idle clears it, and nothing is left to move.
     expect([run.state.state, run.state.effect]).toEqual(['idle', 'none']);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clampVol, createSounds, PREVIEW_END_DELAY_MS, type SoundEnvironment } from '../../../src/utils/sounds.js';
+import { FakeClock } from '../../../src/platform/memory/clock.js';
+import { clampVol, createSounds, IDLE_SUSPEND_MS, PREVIEW_END_DELAY_MS, type SoundEnvironment } from '../../../src/utils/sounds.js';
 
 type ParamEvent = [method: string, value: number, time: number];
 
@@ -66,6 +67,11 @@ class FakeContext {
     await this.resumeGate;
     this.state = 'running';
   }
+  suspends = 0;
+  async suspend() {
+    this.suspends++;
+    this.state = 'suspended';
+  }
   createOscillator() {
     return this.keep(new FakeSource('oscillator'));
   }
@@ -102,6 +108,7 @@ async function flush(): Promise<void> {
 
 function setUp({ sample = true, engine = true }: { sample?: boolean; engine?: boolean } = {}) {
   const context = new FakeContext();
+  const clock = new FakeClock();
   const fetched: string[] = [];
   let contextsMade = 0;
   const env: SoundEnvironment = {
@@ -115,8 +122,10 @@ function setUp({ sample = true, engine = true }: { sample?: boolean; engine?: bo
       return sample ? { ok: true, status: 200, arrayBuffer: async () => new ArrayBuffer(8) } : { ok: false, status: 404, arrayBuffer: async () => new ArrayBuffer(0) };
     },
     meowUrl: '/assets/meow.mp3',
+    setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
+    clearTimeout: (handle) => clock.clearTimeout(handle as never),
   };
-  return { sounds: createSounds(env), context, fetched, contextsMade: () => contextsMade };
+  return { sounds: createSounds(env), context, clock, fetched, contextsMade: () => contextsMade };
 }
 
 describe('the cue volume', () => {
@@ -191,6 +200,24 @@ describe('the synthesised schemes', () => {
     resume();
     await cue;
     expect(context.notes()).toEqual([[880, 'triangle', 0, 0.3]]);
+  });
+
+  it('suspends the context 2 s after the last cue, when nothing is on its way, and the next cue resumes it first', async () => {
+    const { sounds, context, clock } = setUp();
+    sounds.warmupAudio();
+    await flush();
+    await sounds.playWake('soft', 0.3);
+    clock.advance(IDLE_SUSPEND_MS - 1);
+    await sounds.playEnd('soft', 0.3);
+    clock.advance(IDLE_SUSPEND_MS - 1);
+    expect(context.suspends).toBe(0);
+    clock.advance(1);
+    await flush();
+    expect([context.suspends, context.state]).toEqual([1, 'suspended']);
+    const resumes = context.resumes;
+    await sounds.playWake('crisp', 0.3);
+    expect(context.resumes).toBe(resumes + 1);
+    expect(context.notes().at(-1)).toEqual([880, 'triangle', 0, 0.3]);
   });
 
   it('is silent without an audio engine, never fails, and tries to make the context again later', async () => {

@@ -233,6 +233,9 @@ export function stepFx(previous: FxState, inputs: FxInputs, now: number, rng: ()
   return { state: s, clearNotes, emit };
 }
 
-/** Nothing to draw and nothing coming: the frame loop may sleep until an input changes. */
-export const fxAtRest = (state: Pick<FxState, 'state'>, inputs: CatInputs): boolean =>
-  state.state === 'idle' && inputs.micState !== 'recording' && !inputs.isBusy;
+/**
+ * Nothing to draw and nothing coming: the frame loop may sleep until an input changes. The frame
+ * that turns the settle into idle still carries its effect; the next idle frame clears it.
+ */
+export const fxAtRest = (state: Pick<FxState, 'state' | 'effect' | 'bubbleShown'>, inputs: CatInputs): boolean =>
+  state.state === 'idle' && state.effect === 'none' && !state.bubbleShown && inputs.micState !== 'recording' && !inputs.isBusy;
