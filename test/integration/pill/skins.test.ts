@@ -181,12 +181,15 @@ describe('every skin in every state', () => {
     speech.checkModelFiles = async () => ({ success: true, models_downloaded: false, missing_models: ['asr'] as never[], details: {} });
     await pill.reload();
     await until(pill, 'stage', 'need_download');
+    // The appear animation of the fresh page runs its 220 ms first.
+    await sleep(300);
     await take(pill, skin, 'need-download');
 
     speech.checkModelFiles = async () => ({ success: true, models_downloaded: true, missing_models: [], details: {} });
     speech.status = { success: true, error: 'FunASR服务器启动失败: 模型加载超时' };
     await pill.reload();
     await waitFor(async () => (await inPage<boolean>(pill, `document.querySelector('.capsule.error, .cat-line.notice.error') !== null`)) === true, 10_000, 'the failed engine');
+    await sleep(300);
     await take(pill, skin, 'failed');
     await pill.close();
   }, 90_000);
