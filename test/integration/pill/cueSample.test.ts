@@ -66,6 +66,9 @@ describe('the cat-call sample on the built pill page', () => {
       Object.assign(surface.speech, { serverReady: true, modelsInitialized: true, status: { success: true, ready: true, server_ready: true, models_initialized: true, initializing: false } });
       surface.store.settings.set('sound_scheme', 'meow');
       surface.store.settings.set('sound_volume', 0.5);
+      const reads: string[] = [];
+      const read = surface.store.getSetting.bind(surface.store);
+      surface.store.getSetting = (key, fallback) => (reads.push(key), read(key, fallback));
       const pill = (await host.createWindow({ width: 180, height: 44, show: true })) as LinuxWindow;
       let fetches = 0;
       await pill.page!.route(/\/assets\/meow[^/]*\.mp3$/, async (route) => {
@@ -76,6 +79,8 @@ describe('the cat-call sample on the built pill page', () => {
       await pill.load({ page: 'pill' });
       await waitFor(async () => (await pill.page!.evaluate(`document.querySelector('.pill-window')?.dataset.stage`)) === 'ready', 10_000, 'the engine ready');
       expect(fetches).toBe(1);
+      // The controller has read its cue settings: the first cue is a "meow" too.
+      await waitFor(() => reads.includes('sound_volume'), 5000, 'the cue settings read');
 
       const trigger = { trigger: { type: 'modifier-tap', key: 'LeftAlt', taps: 1 } };
       pill.send(eventChannel('onHotkeyTriggered'), trigger);
