@@ -23,8 +23,18 @@ export const SOUND_SCHEMES: readonly { value: SoundSchemeName; label: string }[]
 ];
 
 const DEFAULT_VOLUME = 0.3;
-/** The end cue of a preview follows its wake cue after this long, counted from the call. */
+/**
+ * The end cue of a preview follows its wake cue by this long, counted on the audio clock from the
+ * moment the wake cue starts: a wake cue that waits for a resume or the first sample load would
+ * otherwise sound on top of its end cue.
+ */
 export const PREVIEW_END_DELAY_MS = 320;
+/**
+ * A running context renders silence without end, about 1 % of a core in the hidden pill: it is
+ * suspended once this long has passed after the last cue was scheduled (longer than any cue),
+ * and the next cue resumes it.
+ */
+export const IDLE_SUSPEND_MS = 2000;
 /** The synthesised call sounds a little higher than an adult cat. */
 const KITTEN = 1.07;
 const SILENT = 0.0001;
@@ -84,6 +94,7 @@ export interface SoundEnvironment {
   fetch(url: string): Promise<Pick<Response, 'ok' | 'status' | 'arrayBuffer'>>;
   meowUrl: string;
   setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 export interface Sounds {
@@ -123,8 +134,21 @@ function tone(context: AudioContext, { when, freq, type, dur, vol }: { when: num
   oscillator.stop(t0 + dur + 0.03);
 }
 
-/** The synthesised cat call: two sawtooths with vibrato through three moving formants. */
-function meow(context: AudioContext, { vol = DEFAULT_VOLUME, when = 0, base = 1, dur = 0.36, down = false } = {}): void {
+export interface MeowOptions {
+  vol?: number;
+  /** Seconds from now. */
+  when?: number;
+  /** Scales every pitch and formant: below 1 a bigger cat. */
+  base?: number;
+  dur?: number;
+  down?: boolean;
+}
+
+/**
+ * The synthesised cat call: two sawtooths with vibrato through three moving formants. Exported
+ * for the script that renders the committed sample from it.
+ */
+export function meow(context: BaseAudioContext, { vol = DEFAULT_VOLUME, when = 0, base = 1, dur = 0.36, down = false }: MeowOptions = {}): void {
   const k = base * KITTEN;
   const t0 = context.currentTime + when;
   const tMid = t0 + 0.4 * dur;
@@ -205,6 +229,8 @@ export function createSounds(env: SoundEnvironment): Sounds {
   let meowBuffer: AudioBuffer | null = null;
   let meowLoad: Promise<AudioBuffer | null> | null = null;
   let meowFailed = false;
+  let cuesInFlight = 0;
+  let idleTimer: unknown = null;
 
   /** The page's context, made on first use; a later use tries again after a failure. */
   function ctx(): AudioContext | null {
@@ -228,6 +254,16 @@ export function createSounds(env: SoundEnvironment): Sounds {
       }
     }
     return current;
+  }
+
+  /** Suspends the context after a quiet while; a cue on its way keeps it running. */
+  function restLater(): void {
+    if (idleTimer !== null) env.clearTimeout(idleTimer);
+    idleTimer = env.setTimeout(() => {
+      idleTimer = null;
+      if (cuesInFlight > 0 || !context || context.state !== 'running') return;
+      void context.suspend().catch(() => undefined);
+    }, IDLE_SUSPEND_MS);
   }
 
   function decode(current: AudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
@@ -258,16 +294,16 @@ export function createSounds(env: SoundEnvironment): Sounds {
     return meowLoad;
   }
 
-  function playMeowSample(current: AudioContext, vol: number, rate: number): boolean {
+  function playMeowSample(current: AudioContext, vol: number, rate: number, when: number): boolean {
     if (!meowBuffer) return false;
     try {
-      const at = current.currentTime;
+      const at = current.currentTime + when;
       const player = current.createBufferSource();
       player.buffer = meowBuffer;
       player.playbackRate.setValueAtTime(rate, at);
       const gain = current.createGain();
-      // A slowed sample sounds quieter: lift it by the square root of the slowdown.
-      gain.gain.setValueAtTime(clampVol(vol) * (rate < 1 ? 1 / Math.sqrt(rate) : 1), at);
+      // A slowed sample sounds quieter: lift it by the square root of the slowdown, never past full scale.
+      gain.gain.setValueAtTime(Math.min(1, clampVol(vol) * (rate < 1 ? 1 / Math.sqrt(rate) : 1)), at);
       player.connect(gain);
       gain.connect(current.destination);
       player.onended = () => disconnectAll([player, gain]);
@@ -278,36 +314,49 @@ export function createSounds(env: SoundEnvironment): Sounds {
     }
   }
 
-  async function play(cue: Cue, scheme: unknown, volume: unknown): Promise<void> {
+  /** Plays one cue `when` seconds from now; answers the context time it starts at, or null when nothing sounds. */
+  async function play(cue: Cue, scheme: unknown, volume: unknown, when = 0): Promise<number | null> {
+    cuesInFlight++;
     try {
       const current = await ensureRunning();
-      if (!current) return;
+      if (!current) return null;
       const name = schemeOf(scheme);
-      if (name === 'none') return;
       const vol = clampVol(volume);
+      if (name === 'none' || vol === 0) return null;
       if (name === 'meow') {
         await loadMeowBuffer();
-        if (!playMeowSample(current, vol, MEOW_RATE[cue])) {
-          meow(current, cue === 'wake' ? { vol, down: false, dur: 0.36 } : { vol, down: true, dur: 0.3 });
+        if (!playMeowSample(current, vol, MEOW_RATE[cue], when)) {
+          meow(current, cue === 'wake' ? { vol, when, down: false, dur: 0.36 } : { vol, when, down: true, dur: 0.3 });
         }
-        return;
+      } else {
+        for (const note of SCHEMES[name][cue]) tone(current, { ...note, when: when + note.when, vol: vol * note.gain });
       }
-      for (const { when, freq, type, dur, gain } of SCHEMES[name][cue]) tone(current, { when, freq, type, dur, vol: vol * gain });
+      return current.currentTime + when;
     } catch {
       // a cue that cannot play is silent
+      return null;
+    } finally {
+      cuesInFlight--;
+      restLater();
     }
   }
 
   return {
     warmupAudio() {
-      void ensureRunning().catch(() => undefined);
+      void ensureRunning()
+        .then((current) => current && restLater())
+        .catch(() => undefined);
       void loadMeowBuffer().catch(() => undefined);
     },
-    playWake: (scheme, volume) => play('wake', scheme, volume),
-    playEnd: (scheme, volume) => play('end', scheme, volume),
+    playWake: async (scheme, volume) => void (await play('wake', scheme, volume)),
+    playEnd: async (scheme, volume) => void (await play('end', scheme, volume)),
     previewSound(scheme, volume) {
-      void play('wake', scheme, volume);
-      env.setTimeout(() => void play('end', scheme, volume), PREVIEW_END_DELAY_MS);
+      void play('wake', scheme, volume).then((startedAt) => {
+        const current = context;
+        if (startedAt === null || !current) return;
+        // The sample is loaded and the context runs by now: the end cue is placed on the audio clock.
+        return play('end', scheme, volume, Math.max(0, startedAt + PREVIEW_END_DELAY_MS / 1000 - current.currentTime));
+      });
     },
   };
 }
@@ -323,6 +372,7 @@ function pageEnvironment(): SoundEnvironment {
     // The bundler copies the sample into the page's assets and rewrites this address.
     meowUrl: new URL('../assets/meow.mp3', import.meta.url).href,
     setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
 }
 

@@ -28,6 +28,8 @@ export interface PageHostOptions {
   microphone?: string | true;
   /** Further origins answered from folders (a page outside the application, without the bridge). */
   extraOrigins?: Record<string, string>;
+  /** Built pages other than dist/pages (a copy with a file taken out). */
+  pagesDir?: string;
 }
 
 export function assertBuiltPages(): void {
@@ -43,7 +45,7 @@ export function openPageHost(options: PageHostOptions): LinuxPageHost {
   if (options.microphone) extraArgs.push('--use-fake-device-for-media-stream');
   if (typeof options.microphone === 'string') extraArgs.push(`--use-file-for-fake-audio-capture=${options.microphone}`);
   const host = new LinuxPageHost({
-    pagesDir: BUILT_PAGES_DIR,
+    pagesDir: options.pagesDir ?? BUILT_PAGES_DIR,
     profileDir: join(options.root, 'profile'),
     extraArgs,
     extraOrigins: options.extraOrigins,

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { playEnd, playWake, warmupAudio } from '../../utils/sounds.js';
 import { browserClock } from '../shared/clock.js';
 import type { HostClient } from '../shared/host.js';
 import { browserMedia } from './browserMedia.js';
@@ -7,7 +8,7 @@ import { RecorderPill } from './RecorderPill.js';
 
 /** The pill page's root: one controller for the page's life, its state drawn by the view. */
 export function PillController({ host, passive }: { host: HostClient; passive: boolean }) {
-  const [core] = useState(() => new PillControllerCore({ host, clock: browserClock, media: browserMedia(), passive }));
+  const [core] = useState(() => new PillControllerCore({ host, clock: browserClock, media: browserMedia(), cues: { warmupAudio, playWake, playEnd }, passive }));
   const view = useSyncExternalStore(core.view.subscribe, core.view.getState);
 
   useEffect(() => {

@@ -47,6 +47,12 @@ export interface PillViewState {
   disabled: boolean;
   /** The recorder's last failure. */
   error: string | null;
+  /**
+   * Counts the causes of the pill being shown (a trigger while not recording, a translation's
+   * start): the page never hears that its window was shown, so the view restarts its appear
+   * animation on each change.
+   */
+  shownCount: number;
 }
 
 export interface PillActions {
@@ -70,6 +76,7 @@ interface OwnState {
   hotkeyLabel: string;
   translateState: TranslateState;
   polishCharCount: number;
+  shownCount: number;
 }
 
 export function micStateOf(recorder: Pick<RecorderState, 'isRecording' | 'isProcessing' | 'isOptimizing'>): MicState {
@@ -85,7 +92,7 @@ export class PillControllerCore implements PillActions {
   /** What the view draws; React reads it with `useSyncExternalStore`. */
   readonly view: WritableState<PillViewState>;
   private readonly recorderWatch: ModelWatch;
-  private readonly own = new WritableState<OwnState>({ pillSkin: 'music', hotkeyLabel: '', translateState: 'idle', polishCharCount: 0 });
+  private readonly own = new WritableState<OwnState>({ pillSkin: 'music', hotkeyLabel: '', translateState: 'idle', polishCharCount: 0, shownCount: 0 });
   private readonly notices: UserNotices;
   private readonly cues: CuePort;
   private cue = { scheme: 'soft', volume: 0.3 };
@@ -148,6 +155,8 @@ export class PillControllerCore implements PillActions {
         host.log('info', '收到热键触发事件:', payload);
         const label = hotkeyLabelOf((payload as { trigger?: unknown } | undefined)?.trigger, this.isMac);
         if (label !== null) this.own.update({ hotkeyLabel: label });
+        // The main process shows the pill for a trigger that comes while no recording runs.
+        if (!this.recorder.state.isRecording && !this.recorder.state.isStarting) this.markShown();
         this.toggleRecording();
       }),
       host.subscribe('onToggleDictation', () => this.toggleRecording()),
@@ -324,9 +333,16 @@ export class PillControllerCore implements PillActions {
     void this.deps.host.call('hideRecorder');
   }
 
+  private markShown(): void {
+    this.own.update({ shownCount: this.own.state.shownCount + 1 });
+  }
+
   private handleTranslateStatus(phase: unknown): void {
     const { clock } = this.deps;
-    if (phase === 'start') this.own.update({ translateState: 'translating' });
+    if (phase === 'start') {
+      this.markShown();
+      this.own.update({ translateState: 'translating' });
+    }
     else if (phase === 'done') {
       this.own.update({ translateState: 'done' });
       clock.setTimeout(() => this.own.update({ translateState: 'idle' }), TRANSLATE_DONE_MS);
@@ -387,5 +403,6 @@ function viewOf(own: OwnState, recorder: RecorderState, status: ModelStatus): Pi
     polishCharCount: own.polishCharCount,
     disabled: !status.isReady || micState === 'processing' || micState === 'optimizing',
     error: recorder.error,
+    shownCount: own.shownCount,
   };
 }

@@ -74,10 +74,9 @@ describe('the pill in its states', () => {
     speech.modelsInitialized = true;
     speech.status = { success: true, ready: true, server_ready: true, models_initialized: true, initializing: false };
     await showsTitle(pill, '按 左 Alt 说话');
-    expect(await inPage(pill, `document.querySelector('.status').textContent`)).toBe('按 左 Alt 说话');
+    // The sentence is the hover text; the capsule shows the breathing notes.
+    expect(await inPage<number>(pill, `document.querySelectorAll('.notes.breathing span').length`)).toBe(7);
     expect(await hasScrollBars(pill)).toBe(false);
-    // The CJK font is there: the Chinese text is as wide as Chinese glyphs are.
-    expect(await inPage<number>(pill, `document.querySelector('.status').getBoundingClientRect().width`)).toBeGreaterThan(60);
     await shot(pill, 'pill-idle');
 
     const missing = await open();
@@ -128,7 +127,7 @@ describe('the pill in its states', () => {
     const trigger = { trigger: { type: 'modifier-tap', key: 'RightCtrl', taps: 2 } };
     pill.send('hotkey-triggered', trigger);
     await showsTitle(pill, '正在录音，再按一下结束');
-    expect(await inPage<number>(pill, `document.querySelectorAll('.levels span').length`)).toBe(13);
+    expect(await inPage<number>(pill, `document.querySelectorAll('.badge .ring').length`)).toBe(2);
     await new Promise((resolve) => setTimeout(resolve, 1200));
     pill.send('hotkey-triggered', trigger);
     await showsTitle(pill, '识别中…');
@@ -141,8 +140,6 @@ describe('the pill in its states', () => {
     expect(surface.clipboard.pasted).toEqual(['你好。']);
     // The label follows the trigger that fired.
     await showsTitle(pill, '按 双击 右 Ctrl 说话');
-    // The sentence does not fit the capsule: the key alone does.
-    expect(await inPage(pill, `document.querySelector('.status').textContent`)).toBe('双击 右 Ctrl');
     await shot(pill, 'pill-after-dictation');
   }, 60_000);
 });

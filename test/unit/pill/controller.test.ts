@@ -260,6 +260,21 @@ describe('what the view shows', () => {
     expect(seen()).toBe('idle');
   });
 
+  it('counts each cause of a show: a trigger while not recording and a translation start, not the stop', async () => {
+    const { bridge, core, clock, trigger } = await setup();
+    const shown = () => core.view.state.shownCount;
+    expect(shown()).toBe(0);
+    await trigger();
+    expect(shown()).toBe(1);
+    await clock.advanceAsync(1000);
+    await trigger();
+    expect(core.view.state.micState).not.toBe('recording');
+    expect(shown()).toBe(1);
+    bridge.push('onTranslateStatus', { phase: 'start' });
+    bridge.push('onTranslateStatus', { phase: 'done' });
+    expect(shown()).toBe(2);
+  });
+
   it('the polish character count follows the streaming events', async () => {
     const { bridge, core } = await setup();
     bridge.push('onPolishProgress', { status: 'start', charCount: 0 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/memory/clock.js';
-import { clampVol, createSounds, PREVIEW_END_DELAY_MS, type SoundEnvironment } from '../../../src/utils/sounds.js';
+import { clampVol, createSounds, IDLE_SUSPEND_MS, PREVIEW_END_DELAY_MS, type SoundEnvironment } from '../../../src/utils/sounds.js';
 
 type ParamEvent = [method: string, value: number, time: number];
 
@@ -67,6 +67,11 @@ class FakeContext {
     await this.resumeGate;
     this.state = 'running';
   }
+  suspends = 0;
+  async suspend() {
+    this.suspends++;
+    this.state = 'suspended';
+  }
   createOscillator() {
     return this.keep(new FakeSource('oscillator'));
   }
@@ -118,6 +123,7 @@ function setUp({ sample = true, engine = true }: { sample?: boolean; engine?: bo
     },
     meowUrl: '/assets/meow.mp3',
     setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
+    clearTimeout: (handle) => clock.clearTimeout(handle as never),
   };
   return { sounds: createSounds(env), context, clock, fetched, contextsMade: () => contextsMade };
 }
@@ -138,19 +144,22 @@ describe('the cue volume', () => {
 });
 
 describe('the synthesised schemes', () => {
-  it('previews "crisp": the wake note, then the end pair 320 ms after the call', async () => {
-    const { sounds, context, clock } = setUp();
+  it('previews "crisp": the wake note, then the end pair 320 ms after the wake note starts, on the audio clock', async () => {
+    const { sounds, context } = setUp();
+    context.state = 'suspended';
+    let resume = () => undefined as void;
+    context.resumeGate = new Promise<void>((resolve) => (resume = resolve));
     sounds.previewSound('crisp', 0.5);
     await flush();
-    expect(context.notes()).toEqual([[880, 'triangle', 0, 0.5]]);
-    clock.advance(PREVIEW_END_DELAY_MS - 1);
+    expect(context.made).toEqual([]);
+    // The resume takes a while: the end cue is counted from the wake cue's start, not from the call.
+    context.currentTime = 10.25;
+    resume();
     await flush();
-    expect(context.notes()).toHaveLength(1);
-    clock.advance(1);
-    await flush();
-    expect(context.notes().slice(1)).toEqual([
-      [660, 'triangle', 0, 0.5],
-      [440, 'triangle', 0.055, 0.5],
+    expect(context.notes()).toEqual([
+      [880, 'triangle', 0, 0.5],
+      [660, 'triangle', PREVIEW_END_DELAY_MS / 1000, 0.5],
+      [440, 'triangle', PREVIEW_END_DELAY_MS / 1000 + 0.055, 0.5],
     ]);
   });
 
@@ -168,10 +177,14 @@ describe('the synthesised schemes', () => {
     expect(first!.disconnected).toBe(true);
   });
 
-  it('plays nothing for "none"', async () => {
+  it('plays nothing for "none", nor at volume 0', async () => {
     const { sounds, context } = setUp();
     sounds.previewSound('none', 1);
     await sounds.playWake('none', 1);
+    await sounds.playEnd('soft', 0);
+    await sounds.playWake('meow', -3);
+    sounds.previewSound('marimba', 0);
+    await flush();
     expect(context.made).toEqual([]);
   });
 
@@ -189,6 +202,24 @@ describe('the synthesised schemes', () => {
     expect(context.notes()).toEqual([[880, 'triangle', 0, 0.3]]);
   });
 
+  it('suspends the context 2 s after the last cue, when nothing is on its way, and the next cue resumes it first', async () => {
+    const { sounds, context, clock } = setUp();
+    sounds.warmupAudio();
+    await flush();
+    await sounds.playWake('soft', 0.3);
+    clock.advance(IDLE_SUSPEND_MS - 1);
+    await sounds.playEnd('soft', 0.3);
+    clock.advance(IDLE_SUSPEND_MS - 1);
+    expect(context.suspends).toBe(0);
+    clock.advance(1);
+    await flush();
+    expect([context.suspends, context.state]).toEqual([1, 'suspended']);
+    const resumes = context.resumes;
+    await sounds.playWake('crisp', 0.3);
+    expect(context.resumes).toBe(resumes + 1);
+    expect(context.notes().at(-1)).toEqual([880, 'triangle', 0, 0.3]);
+  });
+
   it('is silent without an audio engine, never fails, and tries to make the context again later', async () => {
     const { sounds, contextsMade } = setUp({ engine: false });
     sounds.warmupAudio();
@@ -199,16 +230,17 @@ describe('the synthesised schemes', () => {
 });
 
 describe('the "meow" scheme', () => {
-  it('plays the sample 6 % fast at the volume for the wake cue, 1 % slow and a little louder for the end cue', async () => {
+  it('plays the sample 6 % fast at the volume for the wake cue, 1 % slow and a little louder for the end cue, never past 1', async () => {
     const { sounds, context, fetched } = setUp();
     await sounds.playWake('meow', 1);
+    await sounds.playEnd('meow', 0.5);
     await sounds.playEnd('meow', 1);
     const players = context.made.filter((node) => node.kind === 'buffer') as unknown as FakeSource[];
-    expect(players.map((player) => player.playbackRate.events[0]![1])).toEqual([1.06, 0.99]);
+    expect(players.map((player) => player.playbackRate.events[0]![1])).toEqual([1.06, 0.99, 0.99]);
     const gains = players.map((player) => (player.connections[0] as { gain: FakeParam }).gain.events[0]![1]);
     expect(gains[0]).toBe(1);
-    expect(gains[1]).toBeCloseTo(1 / Math.sqrt(0.99), 10);
-    expect(gains[1]).toBeGreaterThan(1);
+    expect(gains[1]).toBeCloseTo(0.5 / Math.sqrt(0.99), 10);
+    expect(gains[2]).toBe(1);
     expect(fetched).toEqual(['/assets/meow.mp3']);
     expect(context.oscillators()).toEqual([]);
   });
