@@ -26,6 +26,7 @@ import { RelayClient, type RelayLimits } from './polish/relayClient.js';
 import { parseWordRules } from './polish/wordMap.js';
 import { DEFAULT_AI_BASE_URL } from './store/settingsDefaults.js';
 import type { TokenStore } from './tokenStore.js';
+import { isRecord } from '../utils/json.js';
 
 export { QUOTA_ALERT_PREV_KEY, QUOTA_ALERT_THRESHOLDS, QUOTA_SNAP_MAX_AGE_MS } from './polish/quotaSnapshot.js';
 
@@ -386,10 +387,6 @@ export class AiService implements AiServicePort {
     const value = this.setting(key, '');
     return typeof value === 'string' ? value.trim() : '';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

@@ -17,7 +17,6 @@ import {
   COLUMNS,
   cutAtCodeUnits,
   finiteOrNull,
-  isRecord,
   NEWEST_FIRST,
   nonEmptyText,
   numberOrZero,
@@ -30,6 +29,7 @@ import type { SettingWriteResult, TranscriptionInput, TranscriptionStats, Transc
 import type { StoreRunInfo, TranscriptionRecord } from '../shared/history.js';
 import type { SettingsSnapshot } from '../shared/settings.js';
 import { messageOf } from '../utils/errors.js';
+import { isRecord } from '../utils/json.js';
 
 export const DATABASE_FILE_NAME = 'transcriptions.db';
 /** Most UTF-16 code units a text column receives from a save (10 × 1024 × 1024). */

@@ -12,6 +12,7 @@ import type { Folders } from '../platform/folders.js';
 import type { AccountProfile, StoredSession } from '../shared/account.js';
 import { writePrivateFileSync } from '../utils/privateFile.js';
 import { isEnvelope, openEnvelope, sealSecret } from './store/secretEnvelope.js';
+import { isRecord } from '../utils/json.js';
 
 export const TOKEN_FILE_NAME = 'backend-token.json';
 
@@ -89,8 +90,4 @@ export class TokenStore {
       return null;
     }
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -453,10 +453,6 @@ function buildTable(): readonly OperationDescriptor[] {
 /** Every operation of `hostApi`, in the order of their families. */
 export const OPERATIONS: readonly OperationDescriptor[] = buildTable();
 
-export const OPERATIONS_BY_NAME: ReadonlyMap<OperationName, OperationDescriptor> = new Map(
-  OPERATIONS.map((operation) => [operation.name, operation]),
-);
-
 /** The message name of a request, for the main process's registry. */
 export function requestChannel(name: RequestName): string {
   return messageNameOf(name, 'request');

@@ -3,6 +3,7 @@
  * message is fit to show the user, the kind tells the callers how to branch.
  */
 import type { BackendErrorKind, BackendError as BackendErrorRecord } from '../../shared/results.js';
+import { isRecord } from '../../utils/json.js';
 
 export const TIMEOUT_MESSAGE = '后端请求超时';
 export const NETWORK_MESSAGE_PREFIX = '无法连接后端: ';
@@ -52,8 +53,4 @@ function codeWord(value: unknown): string | null {
   if (typeof value === 'string' && value !== '') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

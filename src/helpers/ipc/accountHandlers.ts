@@ -16,6 +16,7 @@ import { inviteCodeArg, isValidCode, isValidEmail, isValidPhone, payChannel, tri
 import type { BackendClientPort, SessionStorePort } from './ports.js';
 import type { HandlerRegistrar } from './registrar.js';
 import { failFromError } from './replies.js';
+import { isRecord } from '../../utils/json.js';
 
 export interface AccountHandlerDeps {
   backend: BackendClientPort;
@@ -176,8 +177,4 @@ function loginFromReply(session: SessionStorePort, data: unknown): LoginResult |
 function warnedFailure(logger: Logger, error: unknown, fallback: string, logText: string) {
   logger.warn(logText, messageOf(error));
   return failFromError(error, fallback);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

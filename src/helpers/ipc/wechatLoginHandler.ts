@@ -14,6 +14,7 @@ import { inviteCodeArg } from './accountChecks.js';
 import type { BackendClientPort, SessionStorePort } from './ports.js';
 import type { HandlerRegistrar } from './registrar.js';
 import { failFromError } from './replies.js';
+import { isRecord } from '../../utils/json.js';
 
 export interface WechatLoginDeps {
   backend: Pick<BackendClientPort, 'getWechatAuthUrl' | 'authWechatLogin'>;
@@ -54,8 +55,4 @@ async function wechatLogin({ backend, session, logger, wechat }: WechatLoginDeps
   const data = (isRecord(reply?.data) ? reply.data : {}) as BackendLoginData;
   if (typeof data.accessToken !== 'string' || data.accessToken === '') return { success: false as const, error: '微信登录失败：无 token' };
   return persistLogin(session, data as BackendLoginData & { accessToken: string });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

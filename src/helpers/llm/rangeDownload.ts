@@ -15,6 +15,7 @@ import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { fileSize, readySize } from './engines.js';
+import { isLoopbackUrl } from '../net/httpClient.js';
 
 /** Enough for a mirror's CDN hops; a loop ends here. */
 export const MAX_REDIRECTS = 10;
@@ -214,12 +215,8 @@ function allowedUrl(address: string): URL {
   } catch {
     throw new Error('下载地址无效');
   }
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname))) return url;
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackUrl(url))) return url;
   throw new Error(`下载地址不安全（仅允许 https）: ${url.protocol}//${url.host}`);
-}
-
-function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
 interface ContentRange {

@@ -14,6 +14,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Clock } from '../../platform/clock.js';
 import type { ChildProcessHandle } from '../../platform/processes.js';
+import { toError } from '../../utils/errors.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -226,7 +227,7 @@ export class ChildChannel {
       try {
         stdin.write(encodeLine(command));
       } catch (error) {
-        finish({ ok: false, kind: 'write-failed', error: asError(error) });
+        finish({ ok: false, kind: 'write-failed', error: toError(error) });
         return;
       }
       arm();
@@ -238,8 +239,4 @@ export class ChildChannel {
       for (const listener of [...this.listeners]) listener(line);
     }
   }
-}
-
-export function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }

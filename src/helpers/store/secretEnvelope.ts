@@ -1,4 +1,5 @@
 import type { CredentialEncryption } from '../../platform/credentials.js';
+import { isRecord } from '../../utils/json.js';
 
 /** The stored form of an encrypted secret: {"__enc":"v1","data":"<base64 cipher text>"}. */
 export interface EncryptedSettingValue {
@@ -34,8 +35,4 @@ export function openEnvelope(credentials: CredentialEncryption, envelope: Encryp
  */
 export function isEnvelopeShaped(value: unknown): boolean {
   return isRecord(value) && Object.hasOwn(value, '__enc');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -5,6 +5,7 @@
  * start would let "https://api.x.com/cb.evil…" pass for "https://api.x.com/cb" and hand the flow a
  * code that some other page chose.
  */
+import { isLoopbackUrl } from '../net/httpClient.js';
 
 /** The parsed callback address, or null when the authorisation address offers no usable one. */
 export function callbackOf(authUrl: string): URL | null {
@@ -40,7 +41,7 @@ export function isSecureWebAddress(address: string | URL): boolean {
   } catch {
     return false;
   }
-  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackUrl(url));
 }
 
 /** The target goes to the callback: same origin, and its path is the callback's or below it. */
@@ -64,8 +65,4 @@ export function callbackParams(target: string): { code: string | null; state: st
   } catch {
     return { code: null, state: null };
   }
-}
-
-function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }

@@ -5,6 +5,7 @@ import { HistoryCards } from './HistoryCards';
 import { HistoryToolbar } from './HistoryToolbar';
 import { deleteStored, requestRows } from './historyRequests';
 import { filterRows, preparedRows } from './historyRules';
+import { hostOffers } from '../shared/hostCall';
 import { hostRequest, isFailureReply } from './host';
 import { useDebouncedValue } from './useDebouncedValue';
 
@@ -32,7 +33,7 @@ function isEditable(target: EventTarget | null): boolean {
 export function HistoryList({ copy, firstLoad }: HistoryListProps) {
   const [rows, setRows] = useState<TranscriptionRecord[]>([]);
   // Without a bridge nothing loads, so the page starts on its empty list rather than a spinner.
-  const [loading, setLoading] = useState(() => hostRequest('getTranscriptions') !== null);
+  const [loading, setLoading] = useState(() => hostOffers('getTranscriptions'));
   const [search, setSearch] = useState('');
   const [startDate, setStartDate] = useState('');
   const [endDate, setEndDate] = useState('');
@@ -70,7 +71,7 @@ export function HistoryList({ copy, firstLoad }: HistoryListProps) {
   useEffect(() => load(firstLoad), [load, firstLoad]);
 
   const refresh = useCallback(() => {
-    if (loadingRef.current || !hostRequest('getTranscriptions')) return;
+    if (loadingRef.current || !hostOffers('getTranscriptions')) return;
     setLoading(true);
     load();
   }, [load]);

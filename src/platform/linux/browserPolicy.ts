@@ -8,6 +8,7 @@
  */
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { isRecord } from '../../utils/json.js';
 
 /** The test switch: a WAV file that the browser plays as the microphone. */
 export const FAKE_MICROPHONE_ENV = 'MARROWICK_TEST_MICROPHONE_WAV';
@@ -109,10 +110,6 @@ function mergeDeep(base: Record<string, unknown>, over: Record<string, unknown>)
     out[key] = isRecord(value) && isRecord(current) ? mergeDeep(current, value) : value;
   }
   return out;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
