@@ -329,6 +329,53 @@ describe('the settings page', () => {
   });
 });
 
+/** Each switch's thumb against its track, in px: inside by 2 on each side it touches, centred top to bottom. */
+function thumbInsets(page: Page) {
+  return page.locator('.switch').evaluateAll((tracks) =>
+    tracks.map((track) => {
+      const outer = track.getBoundingClientRect();
+      const inner = track.querySelector('.switch-thumb')!.getBoundingClientRect();
+      return {
+        label: track.getAttribute('aria-label'),
+        on: track.getAttribute('data-state') === 'checked',
+        left: inner.left - outer.left,
+        right: outer.right - inner.right,
+        top: inner.top - outer.top,
+        bottom: outer.bottom - inner.bottom,
+      };
+    }),
+  );
+}
+
+async function setSwitch(page: Page, name: string, on: boolean): Promise<void> {
+  const control = page.getByRole('switch', { name });
+  if ((await control.getAttribute('aria-checked')) !== String(on)) await control.click();
+}
+
+describe('the switches', () => {
+  it.each(['light', 'dark'] as const)('keep their thumbs inside the track, on and off, on every tab (%s)', async (scheme) => {
+    const page = await openSettings('system');
+    await page.emulateMedia({ colorScheme: scheme });
+    await setSwitch(page, '流式上屏', true);
+    await setSwitch(page, '保留结果到剪贴板', false);
+    await setSwitch(page, '开机启动', true);
+    await page.locator('[data-section=general]').scrollIntoViewIfNeeded();
+    await shot(page, `switches-system-${scheme}`);
+    const seen = await thumbInsets(page);
+    for (const tab of ['personalize', 'shortcuts']) {
+      await page.click(`.nav-item[data-tab=${tab}]`);
+      await page.locator(`[data-tab-content=${tab}] .switch`).first().scrollIntoViewIfNeeded();
+      await shot(page, `switches-${tab}-${scheme}`);
+      seen.push(...(await thumbInsets(page)));
+    }
+    expect(seen.filter((s) => s.on).length).toBeGreaterThan(0);
+    expect(seen.filter((s) => !s.on).length).toBeGreaterThan(0);
+    for (const inset of seen) {
+      expect(inset, String(inset.label)).toMatchObject({ top: 2, bottom: 2, ...(inset.on ? { right: 2 } : { left: 2 }) });
+    }
+  });
+});
+
 describe('the feedback picture of a build with a feedback address', () => {
   let qrBuild: BuiltPages;
   let qr: SettingsHarness;
