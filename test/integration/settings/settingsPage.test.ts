@@ -13,6 +13,7 @@ import { eventChannel } from '../../../src/shared/operations.js';
 import { buildPages, type BuiltPages } from '../../support/builtPages.js';
 import { shot, startSettingsHarness, type SettingsHarness } from '../../support/settingsHarness.js';
 import { sqlite3 } from '../../support/storeFixture.js';
+import { toastsAfter } from '../../support/toasts.js';
 import { waitFor } from '../../support/waitUntil.js';
 
 let built: BuiltPages;
@@ -320,6 +321,24 @@ describe('the settings page', () => {
       expect(h.tap.of('log').map((request) => request.args[1])).toContain('辅助功能权限测试失败:');
     } finally {
       for (const name of ['pasteText', 'checkForUpdate', 'downloadUpdate'] as const) h.tap.override(name, null);
+    }
+  });
+
+  it.each([
+    ['a reset connection', 'aborted (ECONNRESET)', '连接被中断'],
+    ['an untrusted certificate', '下载失败: unable to verify the first certificate (UNABLE_TO_VERIFY_LEAF_SIGNATURE)', '下载失败（服务器证书不受信任）'],
+    ['its own sentence', '更新包校验失败', '更新包校验失败'],
+  ])('tells a download that failed with %s in Chinese', async (_name, error, shown) => {
+    const page = await openSettings('about', `Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'MacIntel' });`);
+    h.tap.override('checkForUpdate', () => ({ hasUpdate: true, current: '1.2.3', latest: '1.3.0', notes: '', url: 'https://downloads.example.invalid/Marrowick-1.3.0.dmg', mandatory: false }));
+    h.tap.override('downloadUpdate', () => ({ success: false, error }));
+    try {
+      await page.getByRole('button', { name: '检查更新' }).click();
+      const download = page.getByRole('button', { name: '立即更新' });
+      await download.waitFor();
+      expect(await toastsAfter(page, () => download.click())).toEqual([shown]);
+    } finally {
+      for (const name of ['checkForUpdate', 'downloadUpdate'] as const) h.tap.override(name, null);
     }
   });
 
