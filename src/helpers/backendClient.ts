@@ -5,13 +5,12 @@
  */
 import type { AccountProfile, CloudQuota, CloudSubscription, Order, Plan } from '../shared/account.js';
 import type { WordRule } from '../shared/polish.js';
-import { BackendError, httpFailure, NETWORK_MESSAGE_PREFIX, TIMEOUT_MESSAGE } from './backend/backendError.js';
+import { BackendError, brokenReplyFailure, httpFailure, networkFailure, TIMEOUT_MESSAGE } from './backend/backendError.js';
 import type { BackendConfig } from './backendConfig.js';
 import type { DeviceIdentity } from './deviceIdentity.js';
 import type { HttpClient } from './net/httpClient.js';
 import { isHttpError } from './net/httpError.js';
 import type { TokenStore } from './tokenStore.js';
-import { messageOf } from '../utils/errors.js';
 import { isRecord, parseJsonOrNull } from '../utils/json.js';
 
 export { BackendError } from './backend/backendError.js';
@@ -24,7 +23,6 @@ export const BACKEND_BODY_IDLE_TIMEOUT_MS = 30_000;
 export const BACKEND_BODY_CAP_BYTES = 16 * 1024 * 1024;
 const BODY_STALLED_MESSAGE = '后端响应超时：数据传输中断';
 const BODY_TOO_LARGE_MESSAGE = '后端响应过大';
-const BODY_BROKEN_PREFIX = '后端响应不完整: ';
 const LOGIN_DEVICE_ID_MAX = 64;
 const LOGIN_DEVICE_ID_MIN = 8;
 
@@ -109,7 +107,7 @@ export class BackendClient {
       });
     } catch (error) {
       if (isHttpError(error, 'HEADERS_TIMEOUT')) throw new BackendError('timeout', TIMEOUT_MESSAGE, { cause: error });
-      throw new BackendError('network', NETWORK_MESSAGE_PREFIX + messageOf(error), { cause: error });
+      throw networkFailure(error, config.baseUrl + path);
     }
     let text = '';
     try {
@@ -118,7 +116,7 @@ export class BackendClient {
       if (isHttpError(error, 'BODY_IDLE_TIMEOUT')) throw new BackendError('network', BODY_STALLED_MESSAGE, { cause: error });
       if (isHttpError(error, 'BODY_TOO_LARGE')) throw new BackendError('network', BODY_TOO_LARGE_MESSAGE, { cause: error });
       // A 2xx cut short must not read as an empty success; an error status is known without it.
-      if (response.ok) throw new BackendError('network', BODY_BROKEN_PREFIX + messageOf(error), { cause: error });
+      if (response.ok) throw brokenReplyFailure(error, config.baseUrl + path);
     }
     const parsed = parseJsonOrNull(text);
     if (!response.ok) throw httpFailure(response.status, parsed);

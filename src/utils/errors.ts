@@ -14,3 +14,19 @@ export function messageOf(error: unknown): string {
 export function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
+
+/**
+ * A failure for the log: its message, then in brackets each cause's own message that differs, so
+ * a sentence made for the user ("无法连接后端（…）") keeps the system's text beside it.
+ */
+export function logTextOf(error: unknown): string {
+  const message = messageOf(error);
+  const causes: string[] = [];
+  let cause = error instanceof Error ? error.cause : undefined;
+  for (let depth = 0; depth < 5 && cause !== undefined && cause !== null; depth++) {
+    const text = messageOf(cause);
+    if (text !== '' && text !== message && !causes.includes(text)) causes.push(text);
+    cause = cause instanceof Error ? cause.cause : undefined;
+  }
+  return causes.length === 0 ? message : `${message} [${causes.join(' | ')}]`;
+}

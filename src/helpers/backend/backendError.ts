@@ -2,11 +2,13 @@
  * The one failure of every backend operation, and how each way of failing becomes one: the
  * message is fit to show the user, the kind tells the callers how to branch.
  */
+import { netFailureSentence } from '../../shared/netFailures.js';
 import type { BackendErrorKind, BackendError as BackendErrorRecord } from '../../shared/results.js';
 import { isRecord } from '../../utils/json.js';
 
 export const TIMEOUT_MESSAGE = '后端请求超时';
-export const NETWORK_MESSAGE_PREFIX = '无法连接后端: ';
+export const NETWORK_MESSAGE_SUBJECT = '无法连接后端';
+export const BROKEN_REPLY_SUBJECT = '后端响应不完整';
 export const HTTP_MESSAGE_PREFIX = '后端错误 HTTP ';
 
 export class BackendError extends Error implements BackendErrorRecord {
@@ -27,6 +29,19 @@ export class BackendError extends Error implements BackendErrorRecord {
       this.body = fields.body ?? null;
     }
   }
+}
+
+/**
+ * No response: the cause in words ("无法连接后端（127.0.0.1:3777 拒绝连接）"), the address taken
+ * from the request's `url` where the failure names none. The system's own text stays in `cause`.
+ */
+export function networkFailure(error: unknown, url: string): BackendError {
+  return new BackendError('network', netFailureSentence(NETWORK_MESSAGE_SUBJECT, error, url), { cause: error });
+}
+
+/** A successful reply whose body broke off before its end. */
+export function brokenReplyFailure(error: unknown, url: string): BackendError {
+  return new BackendError('network', netFailureSentence(BROKEN_REPLY_SUBJECT, error, url), { cause: error });
 }
 
 /**

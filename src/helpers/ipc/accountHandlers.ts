@@ -10,7 +10,7 @@
  */
 import type { Logger } from '../../platform/logger.js';
 import type { AccountProfile, LoginResult } from '../../shared/account.js';
-import { messageOf } from '../../utils/errors.js';
+import { logTextOf, messageOf } from '../../utils/errors.js';
 import type { BackendLoginData } from '../backendClient.js';
 import { inviteCodeArg, isValidCode, isValidEmail, isValidPhone, payChannel, trimmedText } from './accountChecks.js';
 import type { BackendClientPort, SessionStorePort } from './ports.js';
@@ -175,6 +175,6 @@ function loginFromReply(session: SessionStorePort, data: unknown): LoginResult |
 }
 
 function warnedFailure(logger: Logger, error: unknown, fallback: string, logText: string) {
-  logger.warn(logText, messageOf(error));
+  logger.warn(logText, logTextOf(error));
   return failFromError(error, fallback);
 }

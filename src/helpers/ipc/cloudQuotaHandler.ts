@@ -2,6 +2,7 @@ import type { Logger } from '../../platform/logger.js';
 import type { BackendClientPort } from './ports.js';
 import type { HandlerRegistrar } from './registrar.js';
 import { failFromError } from './replies.js';
+import { logTextOf } from '../../utils/errors.js';
 
 /** Works without a login: the device identity is enough. Nothing is cached or retried. */
 export function registerCloudQuotaHandler(reg: HandlerRegistrar, { backend, logger }: { backend: BackendClientPort; logger: Logger }): void {
@@ -19,7 +20,7 @@ export function registerCloudQuotaHandler(reg: HandlerRegistrar, { backend, logg
       };
     } catch (error) {
       const reply = failFromError(error, '查询云端额度失败');
-      logger.warn('查询云端额度失败:', reply.error);
+      logger.warn('查询云端额度失败:', logTextOf(error));
       return reply;
     }
   });

@@ -5,7 +5,7 @@
  * code or the token.
  */
 import type { Logger } from '../../platform/logger.js';
-import { messageOf } from '../../utils/errors.js';
+import { logTextOf } from '../../utils/errors.js';
 import type { BackendLoginData } from '../backendClient.js';
 import { callbackOf, isSecureWebAddress } from '../wechat/callbackAddress.js';
 import { runLoginWindow, type LoginFlowDeps } from '../wechat/loginFlow.js';
@@ -33,7 +33,7 @@ async function wechatLogin({ backend, session, logger, wechat }: WechatLoginDeps
   try {
     link = await backend.getWechatAuthUrl();
   } catch (error) {
-    logger.warn('获取微信授权链接失败:', messageOf(error));
+    logger.warn('获取微信授权链接失败:', logTextOf(error));
     return failFromError(error, '微信登录失败');
   }
   const authUrl = typeof link?.url === 'string' && link.url !== '' ? link.url : null;
@@ -49,7 +49,7 @@ async function wechatLogin({ backend, session, logger, wechat }: WechatLoginDeps
   try {
     reply = await backend.authWechatLogin(outcome.code, inviteCode);
   } catch (error) {
-    logger.warn('微信登录失败:', messageOf(error));
+    logger.warn('微信登录失败:', logTextOf(error));
     return failFromError(error, '微信登录失败');
   }
   const data = (isRecord(reply?.data) ? reply.data : {}) as BackendLoginData;

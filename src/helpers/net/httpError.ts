@@ -1,7 +1,8 @@
 /**
  * The one failure of the HTTP client. `code` is Node's own (`ECONNREFUSED`, `ENOTFOUND`,
  * `ECONNRESET`, `ETIMEDOUT`, …) or one of the client's words below, and the message always
- * carries that code: callers show "connect ECONNREFUSED 127.0.0.1:3777", never "fetch failed".
+ * carries that code: the log reads "connect ECONNREFUSED 127.0.0.1:3777", never "fetch failed".
+ * Users read it in words: `shared/netFailures.ts` tells the common failures from the code.
  */
 export type HttpClientErrorCode =
   /** No response headers within the time allowed. */

@@ -3,10 +3,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TranscriptionRecord } from '../../shared/history';
 import { HistoryCards } from './HistoryCards';
 import { HistoryToolbar } from './HistoryToolbar';
-import { deleteStored, requestRows } from './historyRequests';
+import { deleteStored, exportAll as exportRows, requestRows } from './historyRequests';
 import { filterRows, preparedRows } from './historyRules';
 import { hostOffers } from '../shared/hostCall';
-import { hostRequest, isFailureReply } from './host';
 import { useDebouncedValue } from './useDebouncedValue';
 
 /** A burst of typing filters once; short enough that the list still follows the keys at once. */
@@ -107,19 +106,10 @@ export function HistoryList({ copy, firstLoad }: HistoryListProps) {
   }, [askAndDelete]);
 
   const exportAll = useCallback(() => {
-    const exportTranscriptions = hostRequest('exportTranscriptions');
-    if (!exportTranscriptions) return;
-    const failed = (error: unknown) => {
-      console.error('导出记录失败:', error);
-      setExportStatus({ ok: false, text: `导出失败：${error instanceof Error ? error.message : String(error)}` });
-    };
-    exportTranscriptions('txt').then((reply) => {
-      if (reply?.success === true && typeof reply.path === 'string') {
-        setExportStatus({ ok: true, text: `已导出 ${reply.count} 条记录：${reply.path}` });
-      } else {
-        failed(isFailureReply(reply) ? reply.error : '导出没有写出文件');
-      }
-    }, failed);
+    void exportRows().then((outcome) => {
+      if (!outcome) return;
+      setExportStatus(outcome.ok ? { ok: true, text: `已导出 ${outcome.count} 条记录：${outcome.path}` } : { ok: false, text: `导出失败：${outcome.error}` });
+    });
   }, []);
 
   const clearFilters = useCallback(() => {

@@ -63,8 +63,8 @@ export function useUpdateBlock() {
     try {
       const reply = await callHost('downloadUpdate', url);
       if (reply.ok) patch({ downloaded: true });
-      else if (reply.unavailable) throw new Error(reply.error);
-      else toast.error(reply.error && reply.error !== 'request failed' ? reply.error : DOWNLOAD_FAILED);
+      else if (reply.reply === undefined) throw new Error(reply.error);
+      else toast.error(typeof reply.reply.error === 'string' && reply.reply.error !== '' ? reply.reply.error : DOWNLOAD_FAILED);
     } catch (error) {
       console.error('下载更新失败:', error);
       toast.error(DOWNLOAD_FAILED);

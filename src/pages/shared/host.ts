@@ -3,6 +3,9 @@
  * application) or against a main process that lacks an operation, and a request may fail or
  * answer a failure record; every call here checks the operation first, awaits it in a guard
  * and reports all of these as one failure value, so a page never breaks on a missing bridge.
+ * Every failure text passes here on its way to the user: a system's own words ("connect
+ * ECONNREFUSED …", "socket hang up") become the Chinese sentence, in the failure and in the
+ * failure record alike.
  */
 import type {
   HostApi,
@@ -13,14 +16,18 @@ import type {
   SubscriptionCallback,
   SubscriptionName,
 } from '../../shared/operations.js';
+import { userFailureText } from '../../shared/netFailures.js';
 import { messageOf } from '../../utils/errors.js';
 
 export const NO_BRIDGE_ERROR = '应用桥接不可用（hostApi 未注入）';
 
 export type HostCall<T> =
   | { ok: true; value: T }
-  /** `reply` is the failure record the operation answered, when it answered one. */
-  | { ok: false; error: string; reply?: T };
+  /**
+   * `reply` is the failure record the operation answered, when it answered one, its `error` as
+   * the user reads it; `unavailable`: the bridge or the operation is missing, nothing was asked.
+   */
+  | { ok: false; error: string; reply?: T; unavailable?: true };
 
 /** What a page reads of its global scope to find the bridge. */
 export interface BridgeScope {
@@ -29,6 +36,13 @@ export interface BridgeScope {
 
 function isFailureRecord(value: unknown): value is { success: false; error?: unknown } {
   return typeof value === 'object' && value !== null && (value as { success?: unknown }).success === false;
+}
+
+/** The text the user reads; a system's own text that it replaces stays in the page's console. */
+function shownText(name: string, text: string): string {
+  const shown = userFailureText(text);
+  if (shown !== text) console.warn(`${name}:`, text);
+  return shown;
 }
 
 export class HostClient {
@@ -53,18 +67,20 @@ export class HostClient {
 
   /** One request; a missing operation, a failed request and a `success: false` reply are all failures. */
   async call<R extends RequestName>(name: R, ...args: RequestArgs<R>): Promise<HostCall<RequestReply<R>>> {
-    if (!this.api) return { ok: false, error: NO_BRIDGE_ERROR };
+    if (!this.api) return { ok: false, error: NO_BRIDGE_ERROR, unavailable: true };
     const operation = this.api[name] as ((...a: RequestArgs<R>) => Promise<RequestReply<R>>) | undefined;
-    if (typeof operation !== 'function') return { ok: false, error: `hostApi.${name} 不可用` };
+    if (typeof operation !== 'function') return { ok: false, error: `hostApi.${name} 不可用`, unavailable: true };
     try {
-      const value = await operation(...args);
+      const value = await operation.apply(this.api, args);
       if (isFailureRecord(value)) {
-        const error = typeof value.error === 'string' && value.error !== '' ? value.error : `${name} 失败`;
-        return { ok: false, error, reply: value };
+        if (typeof value.error !== 'string' || value.error === '') return { ok: false, error: `${name} 失败`, reply: value };
+        const error = shownText(name, value.error);
+        return { ok: false, error, reply: error === value.error ? value : ({ ...(value as object), error } as RequestReply<R>) };
       }
       return { ok: true, value };
     } catch (error) {
-      return { ok: false, error: messageOf(error) || `${name} 失败` };
+      const text = messageOf(error);
+      return { ok: false, error: text === '' ? `${name} 失败` : shownText(name, text) };
     }
   }
 

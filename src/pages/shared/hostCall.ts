@@ -1,56 +1,33 @@
 /**
- * Calling the main process from a page. The bridge is absent when a page is opened outside the
- * application, and a handler answers a failure as `{success: false}` rather than throwing, so a
- * page asks through `callHost`: it checks that the bridge and the operation exist, awaits the
- * request inside a guard, and counts a reply whose `success` is false as a failure.
+ * The settings and history pages' calls to the main process, as functions over the bridge the
+ * page host installed: each asks `HostClient` (host.ts), so the guard, the failure values and
+ * the failure texts are the same on every page.
  */
-import type { HostApi, RequestArgs, RequestName, RequestReply, SubscriptionCallback, SubscriptionName } from '../../shared/operations.js';
-import { messageOf } from '../../utils/errors.js';
+import type { HostApi, RequestArgs, RequestName, SubscriptionCallback, SubscriptionName } from '../../shared/operations.js';
+import { type BridgeScope, type HostCall, HostClient } from './host.js';
+
+export type HostOutcome<T> = HostCall<T>;
+
+/** Read at each call: a test or the page host may install the bridge after the page's modules load. */
+const client = () => HostClient.of(globalThis as BridgeScope);
 
 /** The bridge the page host installed, or null outside the application. */
 export function pageHost(): Partial<HostApi> | null {
-  const api = (globalThis as { hostApi?: Partial<HostApi> }).hostApi;
-  return api && typeof api === 'object' ? api : null;
+  const api = (globalThis as BridgeScope).hostApi;
+  return api && typeof api === 'object' ? (api as Partial<HostApi>) : null;
 }
 
 /** Whether the bridge offers the operation. */
 export function hostOffers(name: keyof HostApi): boolean {
-  return typeof pageHost()?.[name] === 'function';
-}
-
-export type HostOutcome<T> =
-  | { ok: true; value: T }
-  /** `unavailable`: the bridge or the operation is missing, nothing was asked. */
-  | { ok: false; error: string; unavailable?: true; reply?: unknown };
-
-function failedReply(value: unknown): string | null {
-  if (value === null || typeof value !== 'object' || (value as { success?: unknown }).success !== false) return null;
-  const error = (value as { error?: unknown }).error;
-  return typeof error === 'string' && error ? error : 'request failed';
+  return client().has(name);
 }
 
 /** One request, never thrown: the reply, or why there is none. */
-export async function callHost<R extends RequestName>(name: R, ...args: RequestArgs<R>): Promise<HostOutcome<RequestReply<R>>> {
-  const api = pageHost();
-  const operation = api?.[name] as ((...params: RequestArgs<R>) => Promise<RequestReply<R>>) | undefined;
-  if (typeof operation !== 'function') return { ok: false, error: `${name} is not available`, unavailable: true };
-  try {
-    const value = await operation.apply(api, args);
-    const error = failedReply(value);
-    return error === null ? { ok: true, value } : { ok: false, error, reply: value };
-  } catch (error) {
-    return { ok: false, error: messageOf(error) || 'request failed' };
-  }
+export function callHost<R extends RequestName>(name: R, ...args: RequestArgs<R>) {
+  return client().call(name, ...args);
 }
 
 /** Subscribes when the bridge offers the event; the answer ends the subscription either way. */
 export function subscribeHost<S extends SubscriptionName>(name: S, callback: SubscriptionCallback<S>): () => void {
-  const subscribe = pageHost()?.[name] as ((cb: SubscriptionCallback<S>) => unknown) | undefined;
-  if (typeof subscribe !== 'function') return () => undefined;
-  try {
-    const end = subscribe(callback);
-    return typeof end === 'function' ? (end as () => void) : () => undefined;
-  } catch {
-    return () => undefined;
-  }
+  return client().subscribe(name, callback);
 }

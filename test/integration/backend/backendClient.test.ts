@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BackendClient, BackendError } from '../../../src/helpers/backendClient.js';
 import { HttpClient } from '../../../src/helpers/net/httpClient.js';
+import { logTextOf } from '../../../src/utils/errors.js';
 import { closedPortOrigin, FakeBackend, loopbackLookup, reply, type ScriptedReply } from '../../support/fakeBackend.js';
+import { startLoopbackHttps } from '../../support/loopbackHttps.js';
 
 /** The backend client against the loopback fake: headers, bodies and the shaping of every failure. */
 const fake = new FakeBackend();
@@ -145,7 +147,7 @@ describe('the failures of a request', () => {
     {
       name: 'a 2xx reset in the middle of its body is no empty success',
       script: { ...reply.ok({ cloudRemaining: 123456789 }), resetAfterBytes: 10 },
-      expected: { kind: 'network', message: '后端响应不完整: aborted (ECONNRESET)', status: undefined },
+      expected: { kind: 'network', message: expect.stringMatching(/^后端响应不完整（与 127\.0\.0\.1:\d+ 的连接被中断）$/), status: undefined },
     },
     {
       name: 'an error status reset in the middle of its body still reports the status',
@@ -170,11 +172,20 @@ describe('the failures of a request', () => {
     expect(await failureOf(client.request('/quota', { timeoutMs: 300 }))).toMatchObject(expected);
   });
 
-  it('names the cause of a connection that never came about', async () => {
+  it('names the cause of a connection that never came about in words, and keeps the system text as the cause', async () => {
     const closed = await closedPortOrigin();
-    const refused = await failureOf(clientAt(`${closed}/api/v1`).getQuota());
-    expect(refused).toMatchObject({ kind: 'network', message: `无法连接后端: connect ECONNREFUSED ${closed.replace('http://', '')}` });
+    const thrown = await clientAt(`${closed}/api/v1`).getQuota().catch((error: unknown) => error as BackendError);
+    expect(thrown).toMatchObject({ kind: 'network', message: `无法连接后端（${closed.replace('http://', '')} 拒绝连接）` });
+    expect(logTextOf(thrown)).toContain(`ECONNREFUSED ${closed.replace('http://', '')}`);
     const unknown = await failureOf(clientAt('http://backend.invalid/api/v1').getQuota());
-    expect(unknown).toMatchObject({ kind: 'network', message: '无法连接后端: getaddrinfo ENOTFOUND backend.invalid' });
+    expect(unknown).toMatchObject({ kind: 'network', message: '无法连接后端（找不到主机 backend.invalid）' });
+    // A certificate nobody vouches for: this client does not trust the loopback test certificate.
+    const tls = await startLoopbackHttps((_request, response) => response.end('{}'));
+    try {
+      const untrusted = await failureOf(clientAt(`${tls.origin}/api/v1`).getQuota());
+      expect(untrusted).toMatchObject({ kind: 'network', message: '无法连接后端（127.0.0.1 的证书不受信任）' });
+    } finally {
+      await tls.close();
+    }
   });
 });

@@ -159,6 +159,34 @@ describe('the Account tab', () => {
     expect(await toasts(page)).toEqual([]);
   });
 
+  it('hides the view of an earlier read behind a failed quota read, and shows it again after a success', async () => {
+    logIn();
+    let fails = false;
+    fake.script('GET /quota', () =>
+      fails
+        ? reply.business(503, 'QUOTA_DOWN', '额度服务暂不可用')
+        : reply.ok({ userId: 'u-7', registered: true, cloudRemaining: 4321, subscription: { active: true, endAt: '2027-03-01T12:00:00Z' }, dailyUsed: 12, dailyCap: null }),
+    );
+    const page = await openAccount();
+    const card = page.locator('[data-testid=account-in] [data-testid=quota-card]');
+    await card.locator('text=今日已用 12 字').waitFor();
+    expect(await card.locator('[data-testid=subscription-badge]').textContent()).toMatch(/^订阅有效 · 至 2027-03-0[12]$/);
+
+    fails = true;
+    await card.locator('button[title=刷新额度]').click();
+    await card.locator('[data-testid=quota-error]').waitFor();
+    expect(await card.locator('[data-testid=quota-error]').textContent()).toBe('额度服务暂不可用');
+    expect(await card.locator('[data-testid=subscription-badge]').count()).toBe(0);
+    expect(await card.textContent()).not.toMatch(/今日已用|4,321|未订阅/);
+    await shot(page, 'account-quota-failed');
+
+    fails = false;
+    await card.locator('button[title=刷新额度]').click();
+    await card.locator('text=今日已用 12 字').waitFor();
+    expect(await card.locator('[data-testid=quota-error]').count()).toBe(0);
+    expect(await card.locator('[data-testid=quota-count]').textContent()).toBe('4,321');
+  });
+
   it('keeps the stored profile when the account refresh cannot reach the backend', async () => {
     logIn();
     fake.script('GET /auth/me', { status: 200, text: '{"success":true', resetAfterBytes: 3 });

@@ -13,6 +13,7 @@ import { eventChannel } from '../../../src/shared/operations.js';
 import { buildPages, type BuiltPages } from '../../support/builtPages.js';
 import { shot, startSettingsHarness, type SettingsHarness } from '../../support/settingsHarness.js';
 import { sqlite3 } from '../../support/storeFixture.js';
+import { toastsAfter } from '../../support/toasts.js';
 import { waitFor } from '../../support/waitUntil.js';
 
 let built: BuiltPages;
@@ -323,9 +324,74 @@ describe('the settings page', () => {
     }
   });
 
+  it.each([
+    ['a reset connection', 'aborted (ECONNRESET)', '连接被中断'],
+    ['an untrusted certificate', '下载失败: unable to verify the first certificate (UNABLE_TO_VERIFY_LEAF_SIGNATURE)', '下载失败（服务器证书不受信任）'],
+    ['its own sentence', '更新包校验失败', '更新包校验失败'],
+  ])('tells a download that failed with %s in Chinese', async (_name, error, shown) => {
+    const page = await openSettings('about', `Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'MacIntel' });`);
+    h.tap.override('checkForUpdate', () => ({ hasUpdate: true, current: '1.2.3', latest: '1.3.0', notes: '', url: 'https://downloads.example.invalid/Marrowick-1.3.0.dmg', mandatory: false }));
+    h.tap.override('downloadUpdate', () => ({ success: false, error }));
+    try {
+      await page.getByRole('button', { name: '检查更新' }).click();
+      const download = page.getByRole('button', { name: '立即更新' });
+      await download.waitFor();
+      expect(await toastsAfter(page, () => download.click())).toEqual([shown]);
+    } finally {
+      for (const name of ['checkForUpdate', 'downloadUpdate'] as const) h.tap.override(name, null);
+    }
+  });
+
   it('shows the feedback placeholder in a build without a feedback address', async () => {
     const page = await openSettings('system');
     expect(await page.locator('.qr-placeholder').textContent()).toBe('将反馈二维码图片放到 assets/feedback-qr.png');
+  });
+});
+
+/** Each switch's thumb against its track, in px: inside by 2 on each side it touches, centred top to bottom. */
+function thumbInsets(page: Page) {
+  return page.locator('.switch').evaluateAll((tracks) =>
+    tracks.map((track) => {
+      const outer = track.getBoundingClientRect();
+      const inner = track.querySelector('.switch-thumb')!.getBoundingClientRect();
+      return {
+        label: track.getAttribute('aria-label'),
+        on: track.getAttribute('data-state') === 'checked',
+        left: inner.left - outer.left,
+        right: outer.right - inner.right,
+        top: inner.top - outer.top,
+        bottom: outer.bottom - inner.bottom,
+      };
+    }),
+  );
+}
+
+async function setSwitch(page: Page, name: string, on: boolean): Promise<void> {
+  const control = page.getByRole('switch', { name });
+  if ((await control.getAttribute('aria-checked')) !== String(on)) await control.click();
+}
+
+describe('the switches', () => {
+  it.each(['light', 'dark'] as const)('keep their thumbs inside the track, on and off, on every tab (%s)', async (scheme) => {
+    const page = await openSettings('system');
+    await page.emulateMedia({ colorScheme: scheme });
+    await setSwitch(page, '流式上屏', true);
+    await setSwitch(page, '保留结果到剪贴板', false);
+    await setSwitch(page, '开机启动', true);
+    await page.locator('[data-section=general]').scrollIntoViewIfNeeded();
+    await shot(page, `switches-system-${scheme}`);
+    const seen = await thumbInsets(page);
+    for (const tab of ['personalize', 'shortcuts']) {
+      await page.click(`.nav-item[data-tab=${tab}]`);
+      await page.locator(`[data-tab-content=${tab}] .switch`).first().scrollIntoViewIfNeeded();
+      await shot(page, `switches-${tab}-${scheme}`);
+      seen.push(...(await thumbInsets(page)));
+    }
+    expect(seen.filter((s) => s.on).length).toBeGreaterThan(0);
+    expect(seen.filter((s) => !s.on).length).toBeGreaterThan(0);
+    for (const inset of seen) {
+      expect(inset, String(inset.label)).toMatchObject({ top: 2, bottom: 2, ...(inset.on ? { right: 2 } : { left: 2 }) });
+    }
   });
 });
 

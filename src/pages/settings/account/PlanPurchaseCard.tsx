@@ -1,5 +1,5 @@
 /** The plans to buy, the payment dialog and the wait for a payment made in the browser. */
-import { CreditCard, LoaderCircle, ShoppingBag } from 'lucide-react';
+import { CircleAlert, CreditCard, LoaderCircle, ShoppingBag } from 'lucide-react';
 import { AlipayQrDialog } from './AlipayQrDialog.js';
 import { formatYuan, planOrderDesc, planSubtitle } from './format.js';
 import { PAY_CHANNELS, usePlanPurchase, type PlanPurchaseOptions } from './usePlanPurchase.js';
@@ -31,7 +31,8 @@ export function PlanPurchaseCard(props: PlanPurchaseOptions) {
     body = <LoaderCircle className="spinner" size={22} strokeWidth={1.75} aria-label="加载中" />;
   } else if (p.plansError) {
     body = (
-      <div className="plans-error">
+      <div className="plans-error" data-testid="plans-error">
+        <CircleAlert size={16} strokeWidth={1.75} aria-hidden />
         <span>{p.plansError}</span>
         <button type="button" className="link" onClick={() => void p.loadPlans()}>
           重试

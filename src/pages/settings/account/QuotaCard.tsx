@@ -1,5 +1,5 @@
 /** The remaining cloud characters, the subscription and today's use. */
-import { LoaderCircle, RefreshCw } from 'lucide-react';
+import { CircleAlert, LoaderCircle, RefreshCw } from 'lucide-react';
 import { formatCount, formatDate } from './format.js';
 import type { QuotaView } from './useCloudQuota.js';
 
@@ -23,7 +23,14 @@ export function QuotaCard({ quota, loading, error, onRefresh, framed = true, log
   const remaining = quota?.cloudRemaining ?? null;
   let figure;
   if (loading && remaining === null) figure = <LoaderCircle className="spinner" size={22} strokeWidth={1.75} aria-label="加载中" />;
-  else if (error) figure = <div className="quota-error">{error}</div>;
+  else if (error) {
+    figure = (
+      <div className="quota-error" data-testid="quota-error">
+        <CircleAlert size={16} strokeWidth={1.75} aria-hidden />
+        <span>{error}</span>
+      </div>
+    );
+  }
   else {
     figure = (
       <>
@@ -46,7 +53,8 @@ export function QuotaCard({ quota, loading, error, onRefresh, framed = true, log
         </button>
       </div>
       <div className="quota-body">{figure}</div>
-      {loggedIn ? (
+      {/* The view before a failed read stays held, hidden behind the error until a read succeeds. */}
+      {loggedIn && !error ? (
         <div className="badges">
           <span className="badge" data-testid="subscription-badge">
             {subscriptionBadge(quota)}
