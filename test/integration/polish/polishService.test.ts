@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AiService, type AiServiceOptions } from '../../../src/helpers/aiService.js';
+import { AiService, type AiServiceOptions, QUOTA_READ_BOUND_MS } from '../../../src/helpers/aiService.js';
 import { BackendClient } from '../../../src/helpers/backendClient.js';
 import { DatabaseManager } from '../../../src/helpers/database.js';
 import { HttpClient } from '../../../src/helpers/net/httpClient.js';
@@ -138,6 +138,19 @@ describe('the backend out of reach', () => {
 });
 
 describe('the backend path', () => {
+  it('a quota read slower than the degrade waits is no snapshot: the backend polishes, the relay off', async () => {
+    const { service, clock } = build();
+    settings({ llm_relay_enabled: false });
+    backend.script('GET /quota', { ...reply.ok({ cloudRemaining: 0, subscription: null }), delayMs: 1500 });
+    const result = service.processTextWithAI('你好', 'normal');
+    // the degrade's wait is on the service's clock; the read runs on
+    while (clock.pendingTimers() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await clock.advanceAsync(QUOTA_READ_BOUND_MS);
+    expect(await result).toMatchObject({ success: true, text: '你好', engine: 'cloud' });
+    expect(backend.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /quota', 'POST /polish']);
+    expect(relay.requests).toEqual([]);
+  });
+
   it('a 401 removes the session file of the token it carried', async () => {
     const { service, tokenStore } = build();
     tokenStore.set({ accessToken: 'tok-lapsed' });
