@@ -17,6 +17,7 @@ import { LocalModelsDouble } from '../../support/ipcSurface.js';
 import { closedPortOrigin, FakeBackend, loopbackLookup, reply } from '../../support/fakeBackend.js';
 import { FakeChatEndpoint, FakeRelay, relayLines, relayStream } from '../../support/fakeRelay.js';
 import { MemoryLogger } from '../../support/memoryLogger.js';
+import { waitFor } from '../../support/waitUntil.js';
 
 /**
  * The polish service on the real HTTP client, backend client, session store and SQLite store,
@@ -266,6 +267,17 @@ describe('the relay stream', () => {
     expect(pieces).toEqual(['〔你', '好〕']);
     expect(backend.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /quota']);
     expect(notifier.shown).toEqual([]);
+  });
+
+  it('the end mark ends a stream whose connection the relay holds open: success at once, the connection let go', async () => {
+    const { service } = build({ limits: { streamIdleTimeoutMs: 5000 } });
+    const lines = relayLines(['你', '好'], { done: true, text: '你好。' });
+    relay.script('POST /relay', relayStream(lines, 0, { stallAfterBytes: Buffer.byteLength(lines.join(''), 'utf8') }));
+    const started = Date.now();
+    expect(await service.processTextViaRelayStream('你好', 'normal', relay.url, () => undefined)).toEqual({ success: true, text: '你好。', engine: 'cloud' });
+    expect(Date.now() - started).toBeLessThan(1000);
+    const [request] = relay.requestsTo('POST /relay');
+    await waitFor(() => !relay.connectionOpen(request!), 2000, 'the stream connection to close');
   });
 
   it('hands each piece on as its line arrives, not at the end', async () => {
