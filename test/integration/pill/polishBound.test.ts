@@ -19,9 +19,9 @@ import { buildSurface, SessionDouble } from '../../support/ipcSurface.js';
 
 const SPOKEN = '今天天气很好';
 /** The backend client's wait for the reply headers (60 s in the app). */
-const BACKEND_TIMEOUT_MS = 600;
+const BACKEND_TIMEOUT_MS = 1000;
 /** The pill's bound on the whole polish (90 s in the app). */
-const POLISH_BOUND_MS = 800;
+const POLISH_BOUND_MS = 1500;
 
 const backend = new FakeBackend();
 const http = new HttpClient();
@@ -83,7 +83,7 @@ describe('a polish the backend never finishes', () => {
     expect(notices).toEqual([['Oslendi', '润色失败，已贴出原文']]);
     expect(backend.requestsTo('POST /polish')).toHaveLength(polishes);
     expect(elapsedMs).toBeGreaterThanOrEqual(POLISH_BOUND_MS - 5);
-    // Two whole time-outs of the backend client would take 1200 ms.
-    expect(elapsedMs).toBeLessThan(POLISH_BOUND_MS + 300);
+    // A retry with a bound of its own would wait out a second whole time-out of the backend client.
+    expect(elapsedMs).toBeLessThan(2 * BACKEND_TIMEOUT_MS - 50);
   });
 });

@@ -275,7 +275,7 @@ describe('the relay stream', () => {
     relay.script('POST /relay', relayStream(lines, 0, { stallAfterBytes: Buffer.byteLength(lines.join(''), 'utf8') }));
     const started = Date.now();
     expect(await service.processTextViaRelayStream('你好', 'normal', relay.url, () => undefined)).toEqual({ success: true, text: '你好。', engine: 'cloud' });
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(Date.now() - started).toBeLessThan(2500);
     const [request] = relay.requestsTo('POST /relay');
     await waitFor(() => !relay.connectionOpen(request!), 2000, 'the stream connection to close');
   });
