@@ -31,8 +31,10 @@ import { isRecord } from '../utils/json.js';
 export { QUOTA_ALERT_PREV_KEY, QUOTA_ALERT_THRESHOLDS, QUOTA_SNAP_MAX_AGE_MS } from './polish/quotaSnapshot.js';
 
 /**
- * The degrade decision waits no longer than this for a stale quota read: a black-holed backend
- * would otherwise hold every dictation for the backend client's whole time-out before the relay.
+ * The degrade decision waits no longer than this for a stale quota read, so a slow backend does
+ * not hold every dictation for the backend client's whole time-out. A read still under way then
+ * counts as no snapshot: the text goes to the backend, which reports any quota problem itself.
+ * Only a read that failed at the network (or by the client's own time-out) means the relay.
  */
 export const QUOTA_READ_BOUND_MS = 3000;
 export const DEFAULT_AI_MODEL = 'deepseek-v4-flash';
@@ -48,7 +50,7 @@ const REMINDERS = {
 
 /**
  * One cloud call's route: the cloud, the local model or the text unpolished when the quota is
- * short, or straight to the relay when the quota read found the backend unreachable.
+ * short, or straight to the relay when the quota read failed to reach the backend.
  */
 export type CloudDegradeDecision = { action: 'cloud' } | { action: 'local' } | { action: 'passthrough' } | { action: 'relay'; kind: 'network' | 'timeout' };
 

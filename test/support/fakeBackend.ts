@@ -86,6 +86,7 @@ export class FakeBackend {
   connections = 0;
   private readonly scripts = new Map<string, RouteScript[]>();
   private readonly sockets = new Set<Socket>();
+  private readonly socketOf = new WeakMap<LoggedRequest, Socket>();
   private readonly tokens = new Map<string, Record<string, unknown>>();
   private server: http.Server | https.Server | null = null;
   private nextToken = 1;
@@ -137,6 +138,12 @@ export class FakeBackend {
   }
 
   /** Forgets the scripts, the log, the counts and the issued tokens. */
+  /** Whether the connection a logged request came on is still open. */
+  connectionOpen(request: LoggedRequest): boolean {
+    const socket = this.socketOf.get(request);
+    return socket !== undefined && this.sockets.has(socket);
+  }
+
   reset(): void {
     this.scripts.clear();
     this.requests.length = 0;
@@ -180,6 +187,7 @@ export class FakeBackend {
       connection: (request.socket as Socket & { fakeId?: number }).fakeId ?? 0,
     };
     this.requests.push(logged);
+    this.socketOf.set(logged, request.socket);
     if (this.options.verbose) console.log(`[fake backend] ${logged.method} ${target} ${logged.body}`);
     let scripted: ScriptedReply;
     try {

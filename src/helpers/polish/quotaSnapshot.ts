@@ -34,10 +34,11 @@ export interface QuotaSnapshot {
   fetchedAt: number;
 }
 
-/** How a bounded refresh went: the snapshot now held, and whether the backend could not be reached. */
+/** How a bounded refresh went: the snapshot to decide on, and whether the backend could not be reached. */
 export interface QuotaRefresh {
+  /** Null also when the caller stopped waiting for the read: an unknown quota. */
   snapshot: QuotaSnapshot | null;
-  /** "network" or "timeout" when this read found the backend unreachable (or too slow). */
+  /** "network" or "timeout" when the read itself failed so: the backend is out of reach. */
   unreachable: 'network' | 'timeout' | null;
 }
 
@@ -69,7 +70,7 @@ export function crossedThreshold(baseline: number, remaining: number): (typeof Q
   return crossed.length > 0 ? Math.min(...crossed) as (typeof QUOTA_ALERT_THRESHOLDS)[number] : null;
 }
 
-type ReadOutcome = { ok: true } | { ok: false; unreachable: 'network' | 'timeout' | null };
+type ReadOutcome = { ok: true } | { ok: false; unreachable: 'network' | 'timeout' | null } | { cut: true };
 
 export class QuotaTracker {
   snapshot: QuotaSnapshot | null = null;
@@ -79,8 +80,9 @@ export class QuotaTracker {
 
   /**
    * The snapshot, read afresh when older than `maxAgeMs`. With `boundMs` the caller waits no
-   * longer than that for the read (which goes on and still updates the snapshot); a read cut
-   * short counts as the backend being too slow. Never fails.
+   * longer than that for the read (which goes on and still updates the snapshot). A read that
+   * was only slow says nothing about the backend: it answers no snapshot, and the backend itself
+   * reports any quota problem. Never fails.
    */
   async refresh(maxAgeMs = QUOTA_SNAP_MAX_AGE_MS, boundMs = 0): Promise<QuotaRefresh> {
     const now = this.options.clock.monotonicMs();
@@ -89,6 +91,7 @@ export class QuotaTracker {
       this.inFlight = null;
     });
     const outcome = await this.bounded(this.inFlight, boundMs);
+    if ('cut' in outcome) return { snapshot: null, unreachable: null };
     return { snapshot: this.snapshot, unreachable: outcome.ok ? null : outcome.unreachable };
   }
 
@@ -153,7 +156,7 @@ export class QuotaTracker {
     const cut = new Promise<ReadOutcome>((resolve) => {
       timer = clock.setTimeout(() => {
         this.options.logger.warn('额度查询超时，不再等待', { boundMs });
-        resolve({ ok: false, unreachable: 'timeout' });
+        resolve({ cut: true });
       }, boundMs);
     });
     return Promise.race([read, cut]).finally(() => clock.clearTimeout(timer));

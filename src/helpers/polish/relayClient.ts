@@ -170,7 +170,9 @@ export class RelayClient {
     }
     const reader = new RelayLineReader(this.limits.streamLineCapBytes);
     try {
-      for await (const chunk of response.chunks()) {
+      // The end mark ends the stream, whether or not the relay then closes its side: what
+      // follows it is not read, and a connection held open is let go rather than waited out.
+      reading: for await (const chunk of response.chunks()) {
         for (const raw of reader.push(chunk)) {
           const line = parseJsonOrNull(raw.trim());
           if (!isRecord(line)) continue;
@@ -180,6 +182,7 @@ export class RelayClient {
           } else if (line.done === true) {
             endSeen = true;
             if (typeof line.text === 'string' && line.text !== '') full = line.text;
+            break reading;
           }
         }
       }
@@ -190,6 +193,8 @@ export class RelayClient {
     } finally {
       reader.end();
     }
+    // Read no further after the end mark, and let its connection go.
+    if (endSeen) response.discard();
     const text = full.trim();
     if (text === '') return { success: false, error: '流式返回为空' };
     if (!endSeen) {

@@ -71,10 +71,10 @@ function Capsule({ view, actions, skin, translateProgress }: ViewProps & { skin:
   return (
     <div
       ref={capsule}
-      className={['capsule', skin, status.modelFailed ? 'error' : '', quiet ? 'quiet' : ''].filter(Boolean).join(' ')}
+      className={['capsule', skin, status?.modelFailed ? 'error' : '', quiet ? 'quiet' : ''].filter(Boolean).join(' ')}
       title={pillStatusText(view)}
       data-mic-state={view.micState}
-      data-stage={status.stage}
+      data-stage={status?.stage}
       data-skin={skin}
     >
       <button
@@ -116,7 +116,7 @@ function Capsule({ view, actions, skin, translateProgress }: ViewProps & { skin:
 export function RecorderPill({ view, actions }: ViewProps) {
   const skin = skinOf(view.pillSkin);
   const translateProgress = useTranslateProgress(view.translateState);
-  const facts = { 'data-skin': skin, 'data-mic-state': view.micState, 'data-stage': view.modelStatus.stage, 'data-translate': view.translateState };
+  const facts = { 'data-skin': skin, 'data-mic-state': view.micState, 'data-stage': view.modelStatus?.stage, 'data-translate': view.translateState };
   if (skin === 'music' || skin === 'brevola') {
     return (
       <div className="pill-window" {...facts}>
@@ -141,7 +141,7 @@ export function RecorderPill({ view, actions }: ViewProps) {
         </div>
       ) : null}
       {notice !== null ? (
-        <div className={`cat-line notice${view.modelStatus.modelFailed ? ' error' : ''}`} role="status">
+        <div className={`cat-line notice${view.modelStatus?.modelFailed ? ' error' : ''}`} role="status">
           <span>{notice}</span>
         </div>
       ) : null}

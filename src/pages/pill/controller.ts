@@ -38,7 +38,8 @@ export interface PillViewState {
   micState: MicState;
   audioLevel: number;
   audioBands: readonly number[];
-  modelStatus: ModelStatus;
+  /** Null: no model status is known, and the view skips its model rules. */
+  modelStatus: ModelStatus | null;
   hotkeyLabel: string;
   translateState: TranslateState;
   pillSkin: string;
@@ -247,10 +248,12 @@ export class PillControllerCore implements PillActions {
     }
   }
 
+  /** Logs only; a result without a text (a failure) is logged as such. */
   handleRecordingComplete(result: RecognisedResult): void {
     const { host } = this.deps;
-    host.log('info', '🎤 handleRecordingComplete 被调用:', { ...result, text: clip(result.text), raw_text: undefined });
-    if (result.success && result.text) host.log('info', '✅ 转录成功，文本:', clip(result.text));
+    const text = typeof result?.text === 'string' ? result.text : '';
+    host.log('info', '🎤 handleRecordingComplete 被调用:', { ...result, text: text === '' ? result?.text : clip(text), raw_text: undefined });
+    if (result?.success && text !== '') host.log('info', '✅ 转录成功，文本:', clip(text));
     else host.log('info', '转录失败或无文本:');
   }
 

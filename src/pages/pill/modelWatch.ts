@@ -14,6 +14,7 @@ import { Observable } from '../shared/observable.js';
 
 export const MODEL_POLL_INTERVAL_MS = 3000;
 export const MODEL_FAIL_AFTER_MS = SPEECH_SERVER_START_TIMEOUT_MS;
+const DOWNLOAD_FAILED = '下载失败';
 /** The restarted server needs a moment before a check can see it loading. */
 export const DOWNLOAD_RECHECK_DELAY_MS = 3000;
 
@@ -148,7 +149,7 @@ export class ModelWatch extends Observable<ModelStatus> {
     if (!host.hasBridge) return fail(NO_BRIDGE_ERROR);
     this.update({ isDownloading: true, downloadProgress: 0, error: null, stage: 'downloading', isLoading: false });
     const download = await host.call('downloadModels');
-    if (!download.ok) return fail(download.error || '下载失败');
+    if (!download.ok) return fail(downloadFailureOf(download));
     this.update({ isDownloading: false, modelsDownloaded: true, downloadProgress: 100, stage: 'loading', isLoading: true });
     host.log('info', '模型下载完成，重启FunASR服务器...');
     const restart = await host.call('restartFunasrServer');
@@ -221,6 +222,16 @@ export class ModelWatch extends Observable<ModelStatus> {
       this.poll = null;
     }
   }
+}
+
+/**
+ * The reply's own error, or the request's failure message, or "下载失败": a reply that names no
+ * error must not read as the bridge guard's text for the operation.
+ */
+function downloadFailureOf(call: { error: string; reply?: unknown }): string {
+  if (call.reply === undefined) return call.error || DOWNLOAD_FAILED;
+  const error = (call.reply as { error?: unknown } | null)?.error;
+  return typeof error === 'string' && error !== '' ? error : DOWNLOAD_FAILED;
 }
 
 function rowFor(files: Partial<ModelCheckResult>, status: Partial<AsrStatusReply>): Patch {

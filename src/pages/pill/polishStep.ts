@@ -11,7 +11,10 @@ import { type PageClock, withTimeout } from '../shared/clock.js';
 import type { HostClient } from '../shared/host.js';
 import { APP_TITLE, clip } from './pillText.js';
 
-/** A polish request that never answers must not hold the dictation guard for ever. */
+/**
+ * The whole polish of a dictation, its retry included: a request that never answers must not
+ * hold the dictation guard for ever, and a retry gets only what is left of this.
+ */
 export const POLISH_TIMEOUT_MS = 90_000;
 export const POLISH_TIMEOUT_ERROR = '润色超时';
 
@@ -70,10 +73,16 @@ const nonEmpty = (value: unknown): value is string => typeof value === 'string' 
 export interface PolishStepDeps {
   host: HostClient;
   clock: PageClock;
+  /** Tests shorten the bound of the whole polish. */
+  polishTimeoutMs?: number;
 }
 
 export class PolishStep {
-  constructor(private readonly deps: PolishStepDeps) {}
+  private readonly boundMs: number;
+
+  constructor(private readonly deps: PolishStepDeps) {
+    this.boundMs = deps.polishTimeoutMs ?? POLISH_TIMEOUT_MS;
+  }
 
   async run(result: TranscriptionResult, raw: DictationRecord, settings: SettingsSnapshot): Promise<PolishStepResult> {
     const working: DictationRecord = { ...raw };
@@ -118,7 +127,7 @@ export class PolishStep {
       const start = this.deps.clock.monotonicMs();
       let answer: PolishResult | null = null;
       try {
-        answer = await this.processText(text, 'optimize');
+        answer = await this.processText(text, 'optimize', start + this.boundMs);
         step.durationMs = Math.round(this.deps.clock.monotonicMs() - start);
       } catch (error) {
         this.log('error', 'AI文本优化捕获到错误:', messageOf(error));
@@ -181,14 +190,19 @@ export class PolishStep {
     }
   }
 
-  /** The whole copywriting request, retried once unless the failure says a retry cannot help. */
+  /**
+   * The whole copywriting request, retried once unless the failure says a retry cannot help.
+   * Both attempts share one bound: a retry gets what the first attempt left of it, and none once
+   * it has run out.
+   */
   private async copywriting(text: string, step: { durationMs: number | null }): Promise<PolishResult | null> {
     const { clock } = this.deps;
     this.log('info', '开始生成文案(LLM):', clip(text));
     const start = clock.monotonicMs();
+    const deadline = start + this.boundMs;
     let answer: PolishResult;
     try {
-      answer = await this.processText(text, 'copywriting');
+      answer = await this.processText(text, 'copywriting', deadline);
     } catch (error) {
       this.log('error', '文案生成调用异常:', messageOf(error));
       return null;
@@ -196,11 +210,15 @@ export class PolishStep {
     const good = answer.success && nonEmpty(answer.text);
     const hopeless = (answer.reason !== undefined && NO_RETRY_REASONS.has(answer.reason)) || (nonEmpty(answer.error) && API_KEY_PATTERN.test(answer.error));
     if (!good && !hopeless) {
-      this.log('warn', '文案生成失败，自动重试一次');
-      try {
-        answer = await this.processText(text, 'copywriting');
-      } catch (error) {
-        this.log('warn', '文案生成重试异常:', messageOf(error));
+      if (clock.monotonicMs() >= deadline) {
+        this.log('warn', '文案生成失败，润色时限已到，不再重试');
+      } else {
+        this.log('warn', '文案生成失败，自动重试一次');
+        try {
+          answer = await this.processText(text, 'copywriting', deadline);
+        } catch (error) {
+          this.log('warn', '文案生成重试异常:', messageOf(error));
+        }
       }
     }
     step.durationMs = Math.round(clock.monotonicMs() - start);
@@ -208,9 +226,11 @@ export class PolishStep {
     return answer;
   }
 
-  /** One bounded polish request: a failure answer comes back as it is, a failed or late request throws. */
-  private async processText(text: string, mode: 'copywriting' | 'optimize'): Promise<PolishResult> {
-    const call = await withTimeout(this.deps.host.call('processText', text, mode), POLISH_TIMEOUT_MS, this.deps.clock, POLISH_TIMEOUT_ERROR);
+  /** One polish request bounded by `deadline`: a failure answer comes back as it is, a failed or late request throws. */
+  private async processText(text: string, mode: 'copywriting' | 'optimize', deadline: number): Promise<PolishResult> {
+    const { clock, host } = this.deps;
+    const leftMs = Math.max(0, deadline - clock.monotonicMs());
+    const call = await withTimeout(host.call('processText', text, mode), leftMs, clock, POLISH_TIMEOUT_ERROR);
     if (call.ok) return call.value;
     if (call.reply) return call.reply;
     throw new Error(call.error);

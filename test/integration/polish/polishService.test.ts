@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AiService, type AiServiceOptions } from '../../../src/helpers/aiService.js';
+import { AiService, type AiServiceOptions, QUOTA_READ_BOUND_MS } from '../../../src/helpers/aiService.js';
 import { BackendClient } from '../../../src/helpers/backendClient.js';
 import { DatabaseManager } from '../../../src/helpers/database.js';
 import { HttpClient } from '../../../src/helpers/net/httpClient.js';
@@ -17,6 +17,7 @@ import { LocalModelsDouble } from '../../support/ipcSurface.js';
 import { closedPortOrigin, FakeBackend, loopbackLookup, reply } from '../../support/fakeBackend.js';
 import { FakeChatEndpoint, FakeRelay, relayLines, relayStream } from '../../support/fakeRelay.js';
 import { MemoryLogger } from '../../support/memoryLogger.js';
+import { waitFor } from '../../support/waitUntil.js';
 
 /**
  * The polish service on the real HTTP client, backend client, session store and SQLite store,
@@ -138,6 +139,19 @@ describe('the backend out of reach', () => {
 });
 
 describe('the backend path', () => {
+  it('a quota read slower than the degrade waits is no snapshot: the backend polishes, the relay off', async () => {
+    const { service, clock } = build();
+    settings({ llm_relay_enabled: false });
+    backend.script('GET /quota', { ...reply.ok({ cloudRemaining: 0, subscription: null }), delayMs: 1500 });
+    const result = service.processTextWithAI('你好', 'normal');
+    // the degrade's wait is on the service's clock; the read runs on
+    while (clock.pendingTimers() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await clock.advanceAsync(QUOTA_READ_BOUND_MS);
+    expect(await result).toMatchObject({ success: true, text: '你好', engine: 'cloud' });
+    expect(backend.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /quota', 'POST /polish']);
+    expect(relay.requests).toEqual([]);
+  });
+
   it('a 401 removes the session file of the token it carried', async () => {
     const { service, tokenStore } = build();
     tokenStore.set({ accessToken: 'tok-lapsed' });
@@ -253,6 +267,17 @@ describe('the relay stream', () => {
     expect(pieces).toEqual(['〔你', '好〕']);
     expect(backend.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /quota']);
     expect(notifier.shown).toEqual([]);
+  });
+
+  it('the end mark ends a stream whose connection the relay holds open: success at once, the connection let go', async () => {
+    const { service } = build({ limits: { streamIdleTimeoutMs: 5000 } });
+    const lines = relayLines(['你', '好'], { done: true, text: '你好。' });
+    relay.script('POST /relay', relayStream(lines, 0, { stallAfterBytes: Buffer.byteLength(lines.join(''), 'utf8') }));
+    const started = Date.now();
+    expect(await service.processTextViaRelayStream('你好', 'normal', relay.url, () => undefined)).toEqual({ success: true, text: '你好。', engine: 'cloud' });
+    expect(Date.now() - started).toBeLessThan(2500);
+    const [request] = relay.requestsTo('POST /relay');
+    await waitFor(() => !relay.connectionOpen(request!), 2000, 'the stream connection to close');
   });
 
   it('hands each piece on as its line arrives, not at the end', async () => {

@@ -72,7 +72,7 @@ describe('trigger timings', () => {
 
   it('while the engine still loads a trigger starts recording', async () => {
     const { core, trigger } = await setup((b) => (b.handlers.checkFunASRStatus = () => ({ success: true, initializing: true })));
-    expect(core.view.state.modelStatus.stage).toBe('loading');
+    expect(core.view.state.modelStatus?.stage).toBe('loading');
     await trigger();
     expect(core.view.state.micState).toBe('recording');
   });
@@ -194,6 +194,19 @@ describe('delivering the text', () => {
     expect(bridge.named('pasteText')).toEqual(pasted);
     expect(bridge.named('writeClipboard')).toEqual(written);
     expect(bridge.named('hideRecorder')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ success: true, text: '你好', confidence: 0, language: 'zh-CN' }, '✅ 转录成功，文本:'],
+    [{ success: false }, '转录失败或无文本:'],
+    [{ success: true, text: '' }, '转录失败或无文本:'],
+  ])('a recognition %j is logged as "%s", changing nothing', async (result, line) => {
+    const { bridge, core } = await setup();
+    const before = core.view.state;
+    core.handleRecordingComplete({ enhanced_by_ai: false, ...result } as never);
+    await settle();
+    expect(bridge.logged('info').slice(-2)).toEqual(['🎤 handleRecordingComplete 被调用:', line]);
+    expect(core.view.state).toBe(before);
   });
 
   it('a failed paste is logged and nothing else changes', async () => {

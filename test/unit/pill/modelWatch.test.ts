@@ -144,6 +144,7 @@ describe('downloads', () => {
   it.each([
     ['the download reply fails', { downloadModels: () => ({ success: false, error: '网络错误' }) }, { success: false, error: '网络错误' }, '网络错误'],
     ['the download request fails', { downloadModels: () => Promise.reject(new Error('下载脚本退出')) }, { success: false, error: '下载脚本退出' }, '下载脚本退出'],
+    ['the download reply fails without a text', { downloadModels: () => ({ success: false }) }, { success: false, error: '下载失败' }, '下载失败'],
     ['the restart request fails', { restartFunasrServer: () => Promise.reject(new Error('boom')) }, { success: true }, '重启服务器失败: boom'],
   ])('%s', async (_name, handlers, answer, error) => {
     const { bridge, clock, watch } = setup((b) => Object.assign(b.handlers, { checkModelFiles: () => MISSING }, handlers));

@@ -6,10 +6,10 @@ import { badgeActionOf, badgeIconOf, badgeLabelOf, modelNoticeOf, pillStatusText
 
 const READY: ModelStatus = { ...INITIAL_MODEL_STATUS, stage: 'ready', isReady: true, isLoading: false, progress: 100 };
 
-function view(status: Partial<ModelStatus>, fields: Partial<PillViewState> = {}): PillViewState {
+function view(status: Partial<ModelStatus> | null, fields: Partial<PillViewState> = {}): PillViewState {
   return {
     micState: 'idle', audioLevel: 0, audioBands: [], hotkeyLabel: '左 Alt', translateState: 'idle', pillSkin: 'music',
-    showPolishBubble: false, polishCharCount: 0, disabled: false, error: null, shownCount: 0, ...fields, modelStatus: { ...READY, ...status },
+    showPolishBubble: false, polishCharCount: 0, disabled: false, error: null, shownCount: 0, ...fields, modelStatus: status && { ...READY, ...status },
   };
 }
 
@@ -32,6 +32,11 @@ describe('the capsule\'s hover text, badge and badge action', () => {
     ['translating', view({}, { translateState: 'translating' }), '按 左 Alt 说话', 'spinner', 'toggle', '开始录音'],
     ['a translation done over a failed engine', view({ isReady: false, modelFailed: true, modelError: '坏了' }, { translateState: 'done', disabled: true }), '坏了', 'ready', null, '开始录音'],
     ['a translation that failed', view({ isReady: false, modelFailed: true, modelError: '坏了' }, { translateState: 'error', disabled: true }), '坏了', 'warning', null, '开始录音'],
+    // A missing model status skips the model rules.
+    ['no model status, idle', view(null), '按 左 Alt 说话', 'ready', 'toggle', '开始录音'],
+    ['no model status, recording', view(null, { micState: 'recording' }), '正在录音，再按一下结束', 'ready', 'toggle', '停止录音'],
+    ['no model status, recognising', view(null, { micState: 'processing', disabled: true }), '识别中…', 'spinner', null, '开始录音'],
+    ['no model status, translating', view(null, { translateState: 'translating' }), '按 左 Alt 说话', 'spinner', 'toggle', '开始录音'],
   ])('%s', (_name, state, sentence, icon, action, label) => {
     expect([pillStatusText(state), badgeIconOf(state), badgeActionOf(state), badgeLabelOf(state)]).toEqual([sentence, icon, action, label]);
   });
@@ -40,6 +45,7 @@ describe('the capsule\'s hover text, badge and badge action', () => {
     expect(modelNoticeOf(view({ isReady: false, stage: 'need_download' }))).toBe('需要下载语音模型');
     expect(modelNoticeOf(view({ ...INITIAL_MODEL_STATUS }))).toBe('模型加载中…');
     expect(modelNoticeOf(view({}))).toBeNull();
+    expect(modelNoticeOf(view(null))).toBeNull();
   });
 });
 

@@ -5,11 +5,10 @@ import { FakeBridge, FakeClock, FakeMedia, settle } from '../../support/pillFake
 
 const SPOKEN = '今天天气很好';
 
-function setup(configure: (bridge: FakeBridge) => void = () => undefined) {
+function setup(configure: (bridge: FakeBridge) => void = () => undefined, clock = new FakeClock()) {
   const bridge = new FakeBridge();
   bridge.handlers.transcribeAudio = () => ({ success: true, text: SPOKEN, raw_text: SPOKEN, confidence: 0.9, language: 'zh-CN' });
   configure(bridge);
-  const clock = new FakeClock();
   const media = new FakeMedia();
   const outcomes: Array<{ outcome: PolishOutcome; run: number }> = [];
   const optimizing: boolean[] = [];
@@ -251,15 +250,44 @@ describe('bounds', () => {
     expect(h.pipeline.isProcessingAudio).toBe(false);
   });
 
-  it('a polish that never answers ends after 90 s as a failure, the raw text pasted', async () => {
-    const h = setup((b) => (b.handlers.processText = () => new Promise(() => undefined)));
+  it.each([
+    {
+      name: 'a request that never answers (a trickle) is cut at 90 s, without a retry',
+      answers: () => [() => new Promise(() => undefined)],
+      requestsAt: [0],
+      error: 'AI 文案生成失败',
+      log: '文案生成调用异常:',
+    },
+    {
+      name: 'a failure answered after 60 s leaves its retry the other 30 s',
+      answers: (clock: FakeClock) => [
+        () => new Promise((resolve) => clock.setTimeout(() => resolve({ success: false, error: '云端服务暂不可用' }), 60_000)),
+        () => new Promise(() => undefined),
+      ],
+      requestsAt: [0, 60_000],
+      error: '云端服务暂不可用',
+      log: '文案生成重试异常:',
+    },
+  ])('$name: the raw text is pasted with the notice', async ({ answers, requestsAt, error, log }) => {
+    const clock = new FakeClock();
+    const sentAt: number[] = [];
+    const h = setup((b) => {
+      const replies = answers(clock);
+      b.handlers.processText = () => {
+        sentAt.push(clock.monotonicMs() - start);
+        return replies.shift()!();
+      };
+    }, clock);
+    const start = clock.monotonicMs();
     await h.pipeline.processAudio(h.recording());
-    await h.clock.advanceAsync(0);
-    await h.clock.advanceAsync(POLISH_TIMEOUT_MS);
+    await clock.advanceAsync(POLISH_TIMEOUT_MS - 1);
+    expect(h.outcomes).toEqual([]);
+    await clock.advanceAsync(1);
     await settle();
-    expect(h.outcomes[0]!.outcome).toMatchObject({ text: SPOKEN, paste: true, llm_failed: true });
-    expect(h.bridge.named('processText')).toHaveLength(1);
-    expect(h.bridge.logged('error')).toContain('文案生成调用异常:');
+    expect(sentAt).toEqual(requestsAt);
+    expect(h.outcomes[0]!.outcome).toMatchObject({ text: SPOKEN, paste: true, llm_failed: true, error });
+    expect(h.bridge.named('showNotification')).toEqual([['Oslendi', '润色失败，已贴出原文']]);
+    expect(h.bridge.logged()).toContain(log);
     expect(h.pipeline.isProcessingAudio).toBe(false);
   });
 });

@@ -172,25 +172,38 @@ describe('the quota degrade', () => {
     expect(h.logger.messages('warn')).toContain('刷新额度快照失败，沿用旧快照:');
   });
 
-  it('a black-holed quota read is given up after 3 s and the text goes straight to the relay fallback', async () => {
+  it('a quota read slower than 3 s is no snapshot: the text goes to the backend, not to the fallback', async () => {
     const h = harness();
     h.backend.quotas = ['hang'];
     let settled: unknown = null;
     void h.service.processTextWithAI('你好', 'normal').then((result) => (settled = result));
     await h.clock.advanceAsync(2999);
     expect(settled).toBeNull();
-    await h.clock.advanceAsync(1);
-    // the relay is off here
-    expect(settled).toEqual({ success: false, error: '云端服务暂不可用' });
     expect(h.backend.polishCalls).toEqual([]);
+    await h.clock.advanceAsync(1);
+    expect(settled).toMatchObject({ success: true, text: '「你好」', engine: 'cloud' });
+    expect(h.logger.messages('warn')).toContain('额度查询超时，不再等待');
+
+    // nor does an old snapshot decide: it is the one the read was to replace
+    h.llm!.ready = true;
+    h.backend.polishes = [{ cloudRemaining: 1 }];
+    await h.service.processTextWithAI('你好', 'normal');
+    await h.clock.advanceAsync(15_000);
+    const later = h.service.processTextWithAI('你好', 'normal');
+    await h.clock.advanceAsync(3000);
+    expect(await later).toMatchObject({ engine: 'cloud' });
+    expect(h.backend.polishCalls).toHaveLength(3);
   });
 
-  it('a quota read refused at the network goes straight to the relay fallback too', async () => {
+  it.each([
+    { name: 'refused at the network', error: networkDown(), kind: 'network' },
+    { name: 'timed out by the backend client', error: new BackendError('timeout', '后端请求超时'), kind: 'timeout' },
+  ])('a quota read $name goes straight to the relay fallback', async ({ error, kind }) => {
     const h = harness();
-    h.backend.quotas = [networkDown()];
+    h.backend.quotas = [error];
     expect(await h.service.processTextWithAI('你好', 'normal')).toEqual({ success: false, error: '云端服务暂不可用' });
     expect(h.backend.polishCalls).toEqual([]);
-    expect(h.logger.messages('warn')).toContain('后端不可达(network)，且未配置 relay，云端不可用');
+    expect(h.logger.messages('warn')).toContain(`后端不可达(${kind})，且未配置 relay，云端不可用`);
   });
 });
 
