@@ -6,6 +6,7 @@
  * and at the end a SIGTERM that leaves no child behind. The tests share one running app and run
  * in order: each starts from where the one before left the world.
  */
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply } from '../support/fakeBackend.js';
 import {
@@ -28,6 +29,16 @@ afterAll(async () => {
   app?.kill();
   await world?.close();
 });
+
+/** The tray items' names on the app's session bus. */
+function trayItemNames(): string[] {
+  const listed = spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.ListNames'], {
+    env: world.appEnv(),
+    encoding: 'utf8',
+    timeout: 3000,
+  });
+  return [...listed.stdout.matchAll(/string "(org\.kde\.StatusNotifierItem-[^"]+)"/g)].map((match) => match[1]!);
+}
 
 /** The history rows, oldest first. */
 function rows(): Array<Record<string, string>> {
@@ -119,11 +130,14 @@ describe('dictating into another application', () => {
     expect(rows()).toHaveLength(3);
   }, 60_000);
 
-  it('leaves no Python and no Chromium behind on SIGTERM', async () => {
+  it('leaves no Python, no Chromium and no tray icon behind on SIGTERM', async () => {
     const children = app.descendants();
     expect(children.some((child) => /funasr_server\.py/.test(child.command))).toBe(true);
     expect(children.some((child) => /chromium/.test(child.command))).toBe(true);
+    expect(trayItemNames()).toHaveLength(1);
     await app.terminate();
+    // The xclip serving the restored clipboard lives on; the tray's bus connection must not.
+    expect(trayItemNames()).toEqual([]);
     await waitFor(() => children.every((child) => !alive(child.pid)), 5000, 'every child of the app to end').catch(() => undefined);
     expect(children.filter((child) => alive(child.pid)).map((child) => child.command.slice(0, 80))).toEqual([]);
   }, 30_000);
