@@ -7,6 +7,7 @@
  * in order: each starts from where the one before left the world.
  */
 import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply } from '../support/fakeBackend.js';
 import {
@@ -38,6 +39,29 @@ function trayItemNames(): string[] {
     timeout: 3000,
   });
   return [...listed.stdout.matchAll(/string "(org\.kde\.StatusNotifierItem-[^"]+)"/g)].map((match) => match[1]!);
+}
+
+/** What each descriptor of a process points at, and whether it closes when the process execs. */
+function descriptorsOf(pid: number): Map<number, { target: string; closeOnExec: boolean }> {
+  const found = new Map<number, { target: string; closeOnExec: boolean }>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const flags = Number.parseInt(/flags:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8'))?.[1] ?? '0', 8);
+      found.set(Number(fd), { target: readlinkSync(`/proc/${pid}/fd/${fd}`), closeOnExec: (flags & 0o2000000) !== 0 });
+    } catch {
+      // closed in between
+    }
+  }
+  return found;
+}
+
+/** The app's descriptors that a child it starts would inherit, less those it inherited itself. */
+function inheritableDescriptors(pid: number): string[] {
+  const parent = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
+  const inherited = new Set([...descriptorsOf(parent).values()].map((entry) => entry.target));
+  return [...descriptorsOf(pid).entries()]
+    .filter(([fd, entry]) => fd > 2 && !entry.closeOnExec && !inherited.has(entry.target))
+    .map(([fd, entry]) => `${fd} -> ${entry.target}`);
 }
 
 /** The history rows, oldest first. */
@@ -135,6 +159,8 @@ describe('dictating into another application', () => {
     expect(children.some((child) => /funasr_server\.py/.test(child.command))).toBe(true);
     expect(children.some((child) => /chromium/.test(child.command))).toBe(true);
     expect(trayItemNames()).toHaveLength(1);
+    // Every child the app starts (xclip serving the clipboard among them) gets only its own pipes.
+    expect(inheritableDescriptors(app.appPid()!)).toEqual([]);
     await app.terminate();
     // The xclip serving the restored clipboard lives on; the tray's bus connection must not.
     expect(trayItemNames()).toEqual([]);
