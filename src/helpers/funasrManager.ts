@@ -69,6 +69,8 @@ export interface FunASRManagerOptions extends PythonChildManagerOptions {
 
 const INSTALL_IN_PROGRESS = '安装正在进行中';
 const SERVER_NOT_READY_RETRY = 'FunASR服务器未就绪，请稍后重试';
+const PYTHON_NOT_ON_PATH = 'Python 已安装但在 PATH 中未找到。请重启应用程序。';
+const NO_PYTHON_INSTALLER = 'Python 安装器不可用';
 
 /** The server went away under a command; `noticed` settles once the manager has seen the exit. */
 class ServerGoneError extends Error {
@@ -79,8 +81,6 @@ class ServerGoneError extends Error {
     super(message);
   }
 }
-const PYTHON_NOT_ON_PATH = 'Python 已安装但在 PATH 中未找到。请重启应用程序。';
-const NO_PYTHON_INSTALLER = 'Python 安装器不可用';
 
 export class FunASRManager {
   serverProcess: ChildProcessHandle | null = null;
