@@ -15,6 +15,11 @@
  * - A crash leaves a restart scheduled a second or more later, while the held start has long
  *   completed. A transcription that arrives then waits for the restart (and for any start under
  *   way) within its one readiness wait, instead of failing as if nothing were coming.
+ * - A server can die under a transcription: while it works on it, after the command was written
+ *   but before the exit is noticed, or while the command waits its turn. The recording would be
+ *   lost while a restart is a second away, so such a transcription keeps its file, waits for
+ *   the restarted server as it waits for any start, and is sent once more; a second exit on the
+ *   same audio fails it.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -63,8 +68,19 @@ export interface FunASRManagerOptions extends PythonChildManagerOptions {
 }
 
 const INSTALL_IN_PROGRESS = '安装正在进行中';
+const SERVER_NOT_READY_RETRY = 'FunASR服务器未就绪，请稍后重试';
 const PYTHON_NOT_ON_PATH = 'Python 已安装但在 PATH 中未找到。请重启应用程序。';
 const NO_PYTHON_INSTALLER = 'Python 安装器不可用';
+
+/** The server went away under a command; `noticed` settles once the manager has seen the exit. */
+class ServerGoneError extends Error {
+  constructor(
+    message: string,
+    readonly noticed: Promise<void>,
+  ) {
+    super(message);
+  }
+}
 
 export class FunASRManager {
   serverProcess: ChildProcessHandle | null = null;
@@ -601,7 +617,7 @@ export class FunASRManager {
   private async _sendServerCommandImpl(command: JsonRecord, timeoutMs: number): Promise<JsonRecord> {
     const child = this.serverProcess;
     const channel = child ? this.channels.get(child) : undefined;
-    if (!child || !channel || !this.serverReady) throw new Error('FunASR服务器未就绪');
+    if (!child || !channel || !this.serverReady) throw new ServerGoneError('FunASR服务器未就绪', Promise.resolve());
     const id = this.ids.next();
     const outcome = await channel.exchange({ ...command, id }, id, {
       clock: this.options.clock,
@@ -611,14 +627,15 @@ export class FunASRManager {
     });
     if (outcome.ok) return outcome.record;
     switch (outcome.kind) {
+      // A broken pipe is an exit not yet seen: the close follows once the output is read.
       case 'write-failed':
-        throw new Error(`FunASR命令写入失败（管道已关闭）: ${outcome.error.message}`);
+        throw new ServerGoneError(`FunASR命令写入失败（管道已关闭）: ${outcome.error.message}`, channel.whenClosed());
       case 'pipe-closed':
-        throw new Error(`FunASR服务器管道已关闭: ${outcome.error.message}`);
+        throw new ServerGoneError(`FunASR服务器管道已关闭: ${outcome.error.message}`, channel.whenClosed());
       case 'timeout':
         throw new Error('服务器响应超时');
       case 'child-closed':
-        throw new Error(`FunASR服务器进程已退出，退出码: ${outcome.code}`);
+        throw new ServerGoneError(`FunASR服务器进程已退出，退出码: ${outcome.code}`, Promise.resolve());
     }
   }
 
@@ -627,6 +644,7 @@ export class FunASRManager {
   async transcribeAudio(audio: unknown, options: TranscribeOptions = {}): Promise<TranscriptionResult> {
     const status = await this.checkFunASRInstallation();
     if (!status.installed) throw new Error('FunASR 未安装。请先安装 FunASR。');
+    const readyBy = this.options.clock.monotonicMs() + INIT_WAIT_TIMEOUT_MS;
     if (!this.serverReady) {
       if (!this.initializationPromise) {
         this.log.info('引擎尚未初始化，按需拉起 FunASR 服务器...');
@@ -634,14 +652,16 @@ export class FunASRManager {
       }
       if (this.initializationPromise || this.restartBegun) {
         this.log.info('等待FunASR服务器就绪（早录音频排队中）...');
-        await this.waitForReadiness(INIT_WAIT_TIMEOUT_MS);
+        await this.waitForReadiness(readyBy);
       }
     }
     const path = await createTempAudioFile(audio, this.options.folders.temp(), this.log);
     try {
-      if (!this.serverReady) throw new Error('FunASR服务器未就绪，请稍后重试');
+      // A crash while the file was written: its restart is waited for within the same wait.
+      if (!this.serverReady) await this.waitForReadiness(readyBy);
+      if (!this.serverReady) throw new Error(SERVER_NOT_READY_RETRY);
       this.log.info('使用FunASR服务器模式进行转录');
-      const reply = await this._sendServerCommand({ action: 'transcribe', audio_path: path, options }, 0);
+      const reply = await this.sendTranscription({ action: 'transcribe', audio_path: path, options });
       if (reply.success !== true) throw new Error(typeof reply.error === 'string' && reply.error !== '' ? reply.error : '转录失败');
       if (typeof reply.text !== 'string') throw new Error('转录失败：服务器未返回文本');
       // The server's own fields, passed on as it sent them.
@@ -656,6 +676,23 @@ export class FunASRManager {
     } finally {
       await cleanupTempFile(path);
     }
+  }
+
+  /** Sends the transcribe command; when the server goes away under it, once more after its restart. */
+  private async sendTranscription(command: JsonRecord): Promise<JsonRecord> {
+    let lost: ServerGoneError;
+    try {
+      return await this._sendServerCommand(command, 0);
+    } catch (error) {
+      if (!(error instanceof ServerGoneError)) throw error;
+      lost = error;
+    }
+    this.log.warn('FunASR服务器在转录时退出，等待重启后重发一次', { error: lost.message });
+    const readyBy = this.options.clock.monotonicMs() + INIT_WAIT_TIMEOUT_MS;
+    await this.waitAtMost(lost.noticed, INIT_WAIT_TIMEOUT_MS);
+    await this.waitForReadiness(readyBy);
+    if (!this.serverReady) throw lost;
+    return this._sendServerCommand(command, 0);
   }
 
   createTempAudioFile(audio: unknown): Promise<string> {
@@ -693,13 +730,12 @@ export class FunASRManager {
   }
 
   /**
-   * Waits, at most `limitMs` in all, while the server is not ready and something is coming: a
-   * start under way or a pending automatic restart. A held start that has completed without
-   * readiness, with no restart pending, ends the wait at once.
+   * Waits, until the monotonic time `deadline` at most, while the server is not ready and
+   * something is coming: a start under way or a pending automatic restart. A held start that has
+   * completed without readiness, with no restart pending, ends the wait at once.
    */
-  private async waitForReadiness(limitMs: number): Promise<void> {
+  private async waitForReadiness(deadline: number): Promise<void> {
     const { clock } = this.options;
-    const deadline = clock.monotonicMs() + limitMs;
     for (;;) {
       if (this.serverReady) return;
       const coming = this.startUnderWay ?? this.restartBegun?.promise ?? null;

@@ -43,7 +43,9 @@ export class TokenStore {
    * Stores a new session, in force at once. True when it reached the disk; false when it lives in
    * memory only, until the process ends.
    */
-  set({ accessToken, account }: { accessToken: unknown; account?: AccountProfile | null }): boolean {
+  set(request: { accessToken: unknown; account?: AccountProfile | null } | null | undefined): boolean {
+    // Callers pass what the backend answered, which may be nothing at all.
+    const { accessToken, account } = isRecord(request) ? request : { accessToken: undefined, account: undefined };
     if (typeof accessToken !== 'string' || accessToken === '') throw new Error('tokenStore.set 需要 accessToken');
     const session: StoredSession = { accessToken, account: account ?? null, savedAt: new Date(this.options.clock.nowMs()).toISOString() };
     this.state = { read: true, session };

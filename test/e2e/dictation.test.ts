@@ -6,6 +6,8 @@
  * and at the end a SIGTERM that leaves no child behind. The tests share one running app and run
  * in order: each starts from where the one before left the world.
  */
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply } from '../support/fakeBackend.js';
 import {
@@ -28,6 +30,39 @@ afterAll(async () => {
   app?.kill();
   await world?.close();
 });
+
+/** The tray items' names on the app's session bus. */
+function trayItemNames(): string[] {
+  const listed = spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.ListNames'], {
+    env: world.appEnv(),
+    encoding: 'utf8',
+    timeout: 3000,
+  });
+  return [...listed.stdout.matchAll(/string "(org\.kde\.StatusNotifierItem-[^"]+)"/g)].map((match) => match[1]!);
+}
+
+/** What each descriptor of a process points at, and whether it closes when the process execs. */
+function descriptorsOf(pid: number): Map<number, { target: string; closeOnExec: boolean }> {
+  const found = new Map<number, { target: string; closeOnExec: boolean }>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const flags = Number.parseInt(/flags:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8'))?.[1] ?? '0', 8);
+      found.set(Number(fd), { target: readlinkSync(`/proc/${pid}/fd/${fd}`), closeOnExec: (flags & 0o2000000) !== 0 });
+    } catch {
+      // closed in between
+    }
+  }
+  return found;
+}
+
+/** The app's descriptors that a child it starts would inherit, less those it inherited itself. */
+function inheritableDescriptors(pid: number): string[] {
+  const parent = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
+  const inherited = new Set([...descriptorsOf(parent).values()].map((entry) => entry.target));
+  return [...descriptorsOf(pid).entries()]
+    .filter(([fd, entry]) => fd > 2 && !entry.closeOnExec && !inherited.has(entry.target))
+    .map(([fd, entry]) => `${fd} -> ${entry.target}`);
+}
 
 /** The history rows, oldest first. */
 function rows(): Array<Record<string, string>> {
@@ -119,11 +154,16 @@ describe('dictating into another application', () => {
     expect(rows()).toHaveLength(3);
   }, 60_000);
 
-  it('leaves no Python and no Chromium behind on SIGTERM', async () => {
+  it('leaves no Python, no Chromium and no tray icon behind on SIGTERM', async () => {
     const children = app.descendants();
     expect(children.some((child) => /funasr_server\.py/.test(child.command))).toBe(true);
     expect(children.some((child) => /chromium/.test(child.command))).toBe(true);
+    expect(trayItemNames()).toHaveLength(1);
+    // Every child the app starts (xclip serving the clipboard among them) gets only its own pipes.
+    expect(inheritableDescriptors(app.appPid()!)).toEqual([]);
     await app.terminate();
+    // The xclip serving the restored clipboard lives on; the tray's bus connection must not.
+    expect(trayItemNames()).toEqual([]);
     await waitFor(() => children.every((child) => !alive(child.pid)), 5000, 'every child of the app to end').catch(() => undefined);
     expect(children.filter((child) => alive(child.pid)).map((child) => child.command.slice(0, 80))).toEqual([]);
   }, 30_000);

@@ -9,16 +9,17 @@ import type { Folders } from '../../platform/folders.js';
 import type { Notifier } from '../../platform/notifications.js';
 import type { DesktopShell } from '../../platform/shell.js';
 import type { Logger } from '../../platform/logger.js';
-import { EXPORT_MAX_ROWS, writeHistoryExport } from './historyExport.js';
+import { EXPORT_MAX_ROWS, ExportFailure, writeHistoryExport } from './historyExport.js';
 import { checkExternalLink, type LinkAllowList } from './linkPolicy.js';
 import { isInsideFolder } from './pathContainment.js';
 import type { LogFiles, HistoryStore } from './ports.js';
 import type { HandlerRegistrar } from './registrar.js';
-import { failure, guarded } from './replies.js';
+import { failure } from './replies.js';
 import { messageOf } from '../../utils/errors.js';
 
 const DEFAULT_LOG_TAIL_LINES = 100;
 const NO_LOG_MANAGER = '日志管理器不可用';
+const EXPORT_FAILED = '导出转录失败';
 
 export function registerNotificationHandler(reg: HandlerRegistrar, { notifier, logger }: { notifier: Notifier; logger: Logger }): void {
   // The bridge packs (title, body) into one record.
@@ -46,12 +47,23 @@ interface ExportDeps {
 
 export function registerExportHandler(reg: HandlerRegistrar, { store, folders, clock, logger }: ExportDeps): void {
   // The format is ignored: the export is always the text file.
-  reg.request('exportTranscriptions', () =>
-    guarded(logger, { logText: '导出转录失败:' }, () => {
-      const records = store.getTranscriptions(EXPORT_MAX_ROWS, 0);
-      return { success: true, ...writeHistoryExport(folders.downloads(), records, clock.nowMs()) };
-    }),
-  );
+  reg.request('exportTranscriptions', () => {
+    try {
+      return { success: true, ...writeHistoryExport(folders.downloads(), readForExport(store), clock.nowMs()) };
+    } catch (error) {
+      // The page shows the message; what the system said stays in the log.
+      logger.error('导出转录失败:', error instanceof ExportFailure ? error.systemError : error);
+      return failure(error instanceof ExportFailure ? error : null, EXPORT_FAILED);
+    }
+  });
+}
+
+function readForExport(store: HistoryStore) {
+  try {
+    return store.getTranscriptions(EXPORT_MAX_ROWS, 0);
+  } catch (error) {
+    throw new ExportFailure('无法读取历史记录', error);
+  }
 }
 
 interface RevealDeps {

@@ -139,6 +139,12 @@ export class ChildChannel {
     return this.closeInfo !== null;
   }
 
+  /** Settles once the child has closed, right after the close listeners ran. */
+  whenClosed(): Promise<void> {
+    if (this.closeInfo) return Promise.resolve();
+    return new Promise((resolve) => this.closeListeners.add(() => resolve()));
+  }
+
   onLine(listener: LineListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -56,7 +56,7 @@ function xdgUserDir(home: string, env: NodeJS.ProcessEnv, name: string): string 
   try {
     const match = new RegExp(`^XDG_${name}_DIR="(.*)"\\s*$`, 'm').exec(readFileSync(file, 'utf8'));
     if (!match?.[1]) return null;
-    const value = match[1].replace(/^\$HOME/, home);
+    const value = match[1].replace(/^\$HOME(?=\/|$)/, home);
     return value.startsWith('/') && value !== home ? value : null;
   } catch {
     return null;

@@ -29,17 +29,34 @@ export interface LinuxTrayHostOptions {
   title: string;
 }
 
-/** The session bus address, with abstract sockets spelled so that Node's own sockets reach them. */
+/**
+ * The session bus address as dbus-next should dial it: every unix socket, by path or abstract,
+ * spelled `socket=` so that it is reached through Node's own socket. For `path=` dbus-next would
+ * otherwise use a native socket that is not close-on-exec, and every child spawned after the
+ * tray connects (the clipboard's xclip, which lives on after the app) would hold the connection
+ * open: the item's name, and the panel's icon, would outlive the app.
+ */
 export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
-  const address = env.DBUS_SESSION_BUS_ADDRESS?.trim();
-  if (!address) return env.XDG_RUNTIME_DIR ? `unix:path=${env.XDG_RUNTIME_DIR}/bus` : null;
+  const address = env.DBUS_SESSION_BUS_ADDRESS?.trim() || (env.XDG_RUNTIME_DIR ? `unix:path=${env.XDG_RUNTIME_DIR}/bus` : '');
+  if (!address) return null;
   return address
     .split(';')
     .map((entry) => {
-      const abstract = /^unix:(?:.*,)?abstract=([^,]+)/.exec(entry);
-      return abstract ? `unix:socket=\u0000${abstract[1]}` : entry;
+      const unix = /^unix:(?:.*,)?(path|abstract)=([^,]+)/.exec(entry);
+      if (!unix) return entry;
+      const name = unescapeAddressValue(unix[2] ?? '');
+      return `unix:socket=${unix[1] === 'abstract' ? '\u0000' : ''}${name}`;
     })
     .join(';');
+}
+
+/** D-Bus address values escape bytes as %XX. */
+function unescapeAddressValue(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
 }
 
 /** Item names are unique per process, whichever host made the item. */

@@ -4,7 +4,7 @@
  * Shanghai date on the page proves the page fixes its zone itself.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -395,6 +395,23 @@ describe('export and failures', () => {
     await screenshot('exported');
   });
 
+  it('says in Chinese why the file could not be written', async () => {
+    const downloads = surface.folders.downloads();
+    storeRows(rows);
+    await reopen(2);
+    rmSync(downloads, { recursive: true, force: true });
+    writeFileSync(downloads, 'a file where the folder would be');
+    try {
+      await page().click('text=导出全部');
+      await page().locator('.status-line.failed').waitFor();
+      expect(await page().textContent('.status-line')).toBe(`导出失败：无法创建下载文件夹 ${downloads}：同名的文件占用了该位置`);
+      await screenshot('export-failed');
+    } finally {
+      rmSync(downloads, { force: true });
+      mkdirSync(downloads, { recursive: true });
+    }
+  });
+
   it('keeps the rows and logs to the console when the store fails', async () => {
     storeRows(rows);
     await reopen(2);
@@ -408,7 +425,7 @@ describe('export and failures', () => {
       await card(42).locator('button[title="删除记录"]').click();
       await page().click('text=导出全部');
       await page().locator('.status-line.failed').waitFor();
-      expect(await page().textContent('.status-line')).toMatch(/^导出失败：.*no such table/);
+      expect(await page().textContent('.status-line')).toBe('导出失败：无法读取历史记录');
       expect(await cardIds()).toEqual([41, 42]);
       expect(consoleLines.filter((line) => /^(加载历史记录失败|删除记录失败|导出记录失败):/.test(line)).map((line) => line.split(':')[0])).toEqual([
         '加载历史记录失败',

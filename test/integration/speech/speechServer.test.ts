@@ -24,7 +24,7 @@ function speak(text: string, name: string): Buffer {
   return readFileSync(out);
 }
 
-function makeManager(scriptsDir: string, logger = new MemoryLogger()): FunASRManager {
+function makeManager(scriptsDir: string, logger = new MemoryLogger(), extraEnv: NodeJS.ProcessEnv = {}): FunASRManager {
   const temp = join(root, 'tmp');
   mkdirSync(temp, { recursive: true });
   const manager = new FunASRManager({
@@ -33,7 +33,7 @@ function makeManager(scriptsDir: string, logger = new MemoryLogger()): FunASRMan
     clock: systemClock,
     platformName: 'linux',
     arch: process.arch,
-    env: { ...process.env, APP_ENV: 'development', MODELSCOPE_CACHE: runtime.modelCache },
+    env: { ...process.env, APP_ENV: 'development', MODELSCOPE_CACHE: runtime.modelCache, ...extraEnv },
     scriptsDir,
     folders: { temp: () => temp, home: () => join(root, 'home'), userData: () => join(root, 'userData') },
   });
@@ -93,6 +93,37 @@ describe('the real speech server with the stub toolkit', () => {
     expect(manager.serverProcess).not.toBe(crashed);
     expect(logger.messages('warn')).toContain('FunASR 异常退出，1000ms 后自动重启(第1次)');
   });
+
+  it('sends a dictation once more when the server dies under it; a second death on the same audio fails it', async () => {
+    const deaths = join(root, 'deaths-left');
+    const logger = new MemoryLogger();
+    const manager = makeManager(runtime.scriptsDir, logger, { STUB_FUNASR_DIE_FILE: deaths });
+    await manager.initializeAtStartup();
+    await manager.initializationPromise;
+    const heard = (await manager.transcribeAudio(wavA)).text;
+    const tempAudio = () => readdirSync(join(root, 'tmp')).filter((name) => name.startsWith('funasr_audio_'));
+
+    writeFileSync(deaths, '1');
+    const first = manager.serverProcess;
+    // The restarted server read the same recording: the file was kept for it.
+    expect((await manager.transcribeAudio(wavA)).text).toBe(heard);
+    expect(readFileSync(deaths, 'utf8')).toBe('0');
+    expect(manager.serverProcess).not.toBe(first);
+    expect(logger.messages('warn')).toEqual(expect.arrayContaining(['FunASR 异常退出，1000ms 后自动重启(第1次)', 'FunASR服务器在转录时退出，等待重启后重发一次']));
+    expect(tempAudio()).toEqual([]);
+
+    writeFileSync(deaths, '2');
+    await expect(manager.transcribeAudio(wavB)).rejects.toThrow('FunASR服务器进程已退出，退出码: 1');
+    expect(readFileSync(deaths, 'utf8')).toBe('0');
+    expect(tempAudio()).toEqual([]);
+
+    // A dictation sent the moment the server is killed, before its exit is noticed, is not lost either.
+    await until(() => manager.serverReady);
+    manager.serverProcess?.kill('SIGKILL');
+    expect(manager.serverReady).toBe(true);
+    expect((await manager.transcribeAudio(wavA)).text).toBe(heard);
+    expect(tempAudio()).toEqual([]);
+  }, 40_000);
 
   it('reports the engine as not installed when the toolkit does not import', async () => {
     const bare = join(root, 'bare');

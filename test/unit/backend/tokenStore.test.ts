@@ -76,6 +76,9 @@ describe('the session store', () => {
     store.set({ accessToken: 'tok-1' });
     expect(() => store.set({ accessToken: '' })).toThrow('tokenStore.set 需要 accessToken');
     expect(() => store.set({ accessToken: 42 })).toThrow('tokenStore.set 需要 accessToken');
+    for (const nothing of [null, undefined, 'tok-2', []]) {
+      expect(() => store.set(nothing as never)).toThrow('tokenStore.set 需要 accessToken');
+    }
     expect(store.getAccessToken()).toBe('tok-1');
   });
 

@@ -1,5 +1,5 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LogManager } from '../../../src/helpers/logManager.js';
 import { exportFileName, exportText } from '../../../src/helpers/ipc/historyExport.js';
@@ -53,12 +53,32 @@ describe('the history export', () => {
     expect(readFileSync(result.path, 'utf8')).toBe('');
   });
 
-  it('answers the failure when Downloads is missing', async () => {
-    const { call, logger } = await buildSurface({ root: tempDir() });
+  it('creates a missing Downloads folder, owner-only, and writes there', async () => {
+    const { call, folders } = await buildSurface({ root: tempDir() });
+    const result = (await call('exportTranscriptions', 'txt')) as { success: boolean; path: string };
+    expect(result).toMatchObject({ success: true, path: join(folders.downloads(), 'Vantrope_转录导出_2026-03-04-05-06-07.txt') });
+    expect(statSync(folders.downloads()).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['a file stands where Downloads should be', 'folder', /^无法创建下载文件夹 .*Downloads：(同名的文件占用了该位置|路径中有一项不是文件夹)$/, /EEXIST|ENOTDIR/],
+    ['a folder stands where the export file should be', 'file', /^无法写入导出文件 .*\.txt：同名的文件夹占用了该位置$/, /EISDIR/],
+    ['the store cannot be read', 'store', /^无法读取历史记录$/, /no such table/],
+  ])('answers in Chinese when %s, and logs what the system said', async (_name, how, message, systemText) => {
+    const { call, store, folders, logger } = await buildSurface({ root: tempDir() });
+    mkdirSync(dirname(folders.downloads()), { recursive: true });
+    if (how === 'folder') writeFileSync(folders.downloads(), '');
+    if (how === 'file') mkdirSync(join(folders.downloads(), 'Vantrope_转录导出_2026-03-04-05-06-07.txt'), { recursive: true });
+    if (how === 'store') {
+      store.getTranscriptions = () => {
+        throw new Error('SqliteError: no such table: transcriptions');
+      };
+    }
     const result = (await call('exportTranscriptions', 'txt')) as { success: boolean; error: string };
     expect(result.success).toBe(false);
-    expect(result.error).toMatch(/ENOENT/);
+    expect(result.error).toMatch(message);
     expect(logger.at('error')).toEqual(['导出转录失败:']);
+    expect(String(logger.lines.at(-1)?.data)).toMatch(systemText);
   });
 
   it('names the file by whole UTC seconds', () => {

@@ -97,20 +97,97 @@ describe('transcribeAudio', () => {
     expect(tempAudioFiles()).toEqual([]);
   });
 
-  it('a server crash during the command fails the transcription, leaves no file, and the next one is not held back', async () => {
-    h = makeHarness();
-    const child = await readyServer(h);
-    const result = h.manager.transcribeAudio(WAV);
-    await settle(() => child.stdinLines().length > 0);
-    child.exit(null, 'SIGKILL');
-    await expect(result).rejects.toThrow('FunASR服务器进程已退出');
-    expect(tempAudioFiles()).toEqual([]);
-    await h.clock.advanceAsync(1000);
-    const fresh = await spawned(h, 2);
-    await say(fresh, '{"success":true}\n');
-    const next = h.manager.transcribeAudio(WAV);
-    await answerNext(fresh, { success: true, text: '好' });
-    await expect(next).resolves.toMatchObject({ text: '好' });
+  describe('a server that dies under a transcription', () => {
+    /** The audio paths of the transcribe commands a child was sent. */
+    const sentPaths = (child: FakeChild) => child.stdinLines().map((line) => (JSON.parse(line) as { audio_path: string }).audio_path);
+
+    it.each([
+      ['while it works on the command', 'in-flight'],
+      ['before the manager has seen the exit (the pipe breaks first)', 'broken-pipe'],
+      ['while the command waits behind another', 'queued'],
+    ])('%s: the same file goes once more to the restarted server', async (_name, how) => {
+      h = makeHarness();
+      const first = await readyServer(h);
+      let ahead: Promise<unknown> | null = null;
+      if (how === 'queued') {
+        ahead = h.manager.transcribeAudio(WAV).catch((error: Error) => error);
+        await settle(() => first.stdinLines().length === 1);
+      }
+      const result = track(h.manager.transcribeAudio(WAV));
+      if (how === 'broken-pipe') {
+        await settle(() => first.stdinLines().length > 0);
+        // The process is gone; its pipe reports so before its output has been read to the end.
+        first.stdin.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+        await settle();
+        expect(h.manager.serverReady).toBe(true);
+        first.exit(null, 'SIGKILL');
+      } else {
+        await settle(() => first.stdinLines().length > 0);
+        first.exit(null, 'SIGKILL');
+      }
+      await settle();
+      expect(result.done).toBe(false);
+      const kept = how === 'queued' ? null : sentPaths(first)[0];
+      if (kept) expect(tempAudioFiles()).toHaveLength(1);
+      await h.clock.advanceAsync(1000);
+      const second = await spawned(h, 2);
+      await say(second, '{"success":true}\n');
+      if (how === 'queued') await answerNext(second, { success: true, text: '前一条' });
+      await answerNext(second, { success: true, text: '重发后' }, (bytes) => expect(bytes).toEqual(WAV));
+      await settle(() => result.done);
+      expect(result.value).toMatchObject({ success: true, text: '重发后' });
+      if (kept) expect(sentPaths(second)).toContain(kept);
+      if (ahead) expect(await ahead).toMatchObject({ text: '前一条' });
+      expect(tempAudioFiles()).toEqual([]);
+      expect(h.logger.has('FunASR服务器在转录时退出，等待重启后重发一次', 'warn')).toBe(true);
+    });
+
+    it('a second exit on the same audio fails it with the exit message, and leaves no file', async () => {
+      h = makeHarness();
+      const first = await readyServer(h);
+      const result = track(h.manager.transcribeAudio(WAV));
+      await settle(() => first.stdinLines().length > 0);
+      first.exit(null, 'SIGKILL');
+      await settle();
+      await h.clock.advanceAsync(1000);
+      const second = await spawned(h, 2);
+      await say(second, '{"success":true}\n');
+      await settle(() => second.stdinLines().length > 0);
+      second.exit(1);
+      await settle(() => result.done);
+      expect(result.error?.message).toBe('FunASR服务器进程已退出，退出码: 1');
+      expect(tempAudioFiles()).toEqual([]);
+      // The next dictation is not held back.
+      await h.clock.advanceAsync(3000);
+      const third = await spawned(h, 3);
+      await say(third, '{"success":true}\n');
+      const next = h.manager.transcribeAudio(WAV);
+      await answerNext(third, { success: true, text: '好' });
+      await expect(next).resolves.toMatchObject({ text: '好' });
+    });
+
+    it.each([
+      ['the app quits', 'quit'],
+      ['no restart gets ready within 60 s', 'slow'],
+    ])('fails with the exit message when %s', async (_name, how) => {
+      h = makeHarness();
+      const first = await readyServer(h);
+      const result = track(h.manager.transcribeAudio(WAV));
+      await settle(() => first.stdinLines().length > 0);
+      if (how === 'quit') {
+        h.manager.killServerSync();
+      } else {
+        first.exit(null, 'SIGKILL');
+        await settle();
+        await h.clock.advanceAsync(1000);
+        await spawned(h, 2);
+        await h.clock.advanceAsync(59_000);
+      }
+      await settle(() => result.done);
+      expect(result.error?.message).toMatch(/^FunASR服务器进程已退出，退出码: /);
+      expect(tempAudioFiles()).toEqual([]);
+      if (how === 'quit') expect(h.clock.pendingTimers()).toBe(0);
+    });
   });
 
   it.each([
