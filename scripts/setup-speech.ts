@@ -16,6 +16,7 @@ import { FunASRManager } from '../src/helpers/funasrManager.js';
 import { runSpeechSetup, SETUP_PACKAGE_TIMEOUT_MS } from '../src/helpers/installers/speechSetup.js';
 import { CONSTRAINTS_FILE_NAME } from '../src/helpers/installers/speechToolkit.js';
 import { restrictNewFiles } from '../src/helpers/shell/privateFolders.js';
+import { LineSplitter } from '../src/helpers/python/commandChannel.js';
 import { userVenvDir } from '../src/helpers/python/userVenv.js';
 import { speechLog } from '../src/helpers/speech/speechLog.js';
 import { SpeechModels } from '../src/helpers/speech/speechModels.js';
@@ -56,17 +57,19 @@ class TerminalRunner implements ProcessRunner {
       let stderr = '';
       let timedOut = false;
       const child = spawn(command, [...args], { env: options.env ?? process.env, cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-      const show = (chunk: Buffer) => {
-        for (const line of chunk.toString('utf8').split(/\r?\n|\r/)) if (line.trim() !== '') out(`    ${line}`);
+      // Whole lines only: a chunk may end inside one.
+      const follow = (stream: NodeJS.ReadableStream, keep: (text: string) => void) => {
+        const lines = new LineSplitter();
+        stream.on('data', (chunk: Buffer) => {
+          keep(chunk.toString('utf8'));
+          for (const line of lines.push(chunk)) out(`    ${line}`);
+        });
+        stream.on('end', () => {
+          for (const line of lines.end()) out(`    ${line}`);
+        });
       };
-      child.stdout.on('data', (chunk: Buffer) => {
-        stdout += chunk.toString('utf8');
-        show(chunk);
-      });
-      child.stderr.on('data', (chunk: Buffer) => {
-        stderr += chunk.toString('utf8');
-        show(chunk);
-      });
+      follow(child.stdout, (text) => (stdout += text));
+      follow(child.stderr, (text) => (stderr += text));
       const timer = setTimeout(() => {
         timedOut = true;
         // Its own process group: the time-out ends what pip started too.
