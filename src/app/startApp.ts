@@ -7,6 +7,7 @@
 import type { EarlyLine } from '../helpers/shell/mediaPermissions.js';
 import { ensureMicrophoneAccess, setupMediaPermissionHandlers } from '../helpers/shell/mediaPermissions.js';
 import { sweepLeftoverAudioFiles } from '../helpers/speech/audioFile.js';
+import { noticeMissingSpeechToolkit } from '../helpers/speech/toolkitNotice.js';
 import { downloadDefaultModelSilently, type LocalStartupDeps, warmLocalEngine } from '../helpers/llm/startupWork.js';
 import { runSilentUpdateCheck, SILENT_UPDATE_CHECK_DELAY_MS } from '../helpers/update/silentCheck.js';
 import type { Platform } from '../platform/index.js';
@@ -93,7 +94,9 @@ export async function startApp(deps: StartupDeps): Promise<void> {
   }
 
   logger.info('开始初始化FunASR管理器...');
-  managers.funasrManager.initializeAtStartup().catch((error: unknown) => logger.warn('FunASR在启动时不可用，这不是关键问题', error));
+  const speechStart = managers.funasrManager.initializeAtStartup().catch((error: unknown) => logger.warn('FunASR在启动时不可用，这不是关键问题', error));
+  // A source checkout installs the speech toolkit with a terminal command; the notice names it.
+  if (!app.isPackaged()) void speechStart.then(() => noticeMissingSpeechToolkit({ speech: managers.funasrManager, notifier: platform.notifications, logger }));
   const local = localStartupOf(deps);
   if (local) warmLocalEngine(local);
   if (platform.name === 'win32') {

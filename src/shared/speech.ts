@@ -103,6 +103,10 @@ export interface ModelDownloadProgress {
   overall_progress?: number;
   completed?: number;
   total?: number;
+  /** Bytes of the current model at the hub, when the hub tells. */
+  size?: number;
+  /** Bytes of the current model fetched so far. */
+  downloaded?: number;
 }
 
 /** Progress of the Python and speech-toolkit installers, pushed to the page that asked. */

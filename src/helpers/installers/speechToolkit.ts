@@ -12,6 +12,12 @@ import { type RunCommandOptions, runCommand, TIMEOUTS } from './runCommand.js';
 /** The versions of everything taken from the package index, beside the Python scripts. */
 export const CONSTRAINTS_FILE_NAME = 'python-constraints.txt';
 
+/**
+ * Where torch and torchaudio come from: their CPU builds. From the default index pip would take
+ * the GPU build, which brings gigabytes of GPU libraries that the speech engine never uses.
+ */
+export const TORCH_CPU_INDEX_URL = 'https://download.pytorch.org/whl/cpu';
+
 const BUILD_TOOLS_MISSING = '需要 Microsoft Visual C++ 构建工具。请安装 Visual Studio Build Tools。';
 const NO_MATCHING_PACKAGE = 'Python 版本不兼容。FunASR 需要 Python 3.8-3.11。';
 
@@ -27,7 +33,28 @@ export interface ToolkitInstallDeps {
   /** The per-user virtual environment used for any interpreter but the embedded one. */
   venvDir: string;
   constraintsFile: string;
+  /** The index of torch and torchaudio; `TORCH_CPU_INDEX_URL` unless configured. */
+  torchIndexUrl?: string;
+  /** The time limit of each package install; `TIMEOUTS.DOWNLOAD` unless given. */
+  packageTimeoutMs?: number;
 }
+
+interface InstallStep {
+  stage: string;
+  percentage: number;
+  packages: readonly string[];
+  fromTorchIndex?: true;
+}
+
+/**
+ * funasr imports torch and torchaudio without declaring them. They go first, from the CPU index:
+ * installed later, a package that names torch would fetch the GPU build from the default index.
+ */
+const INSTALL_STEPS: readonly InstallStep[] = [
+  { stage: '安装 PyTorch（CPU 版）...', percentage: 20, packages: ['torch', 'torchaudio'], fromTorchIndex: true },
+  { stage: '安装 FunASR...', percentage: 30, packages: ['funasr'] },
+  { stage: '安装 librosa...', percentage: 60, packages: ['librosa'] },
+];
 
 export interface ToolkitInstallOutcome {
   success: true;
@@ -93,26 +120,30 @@ async function installInto(deps: ToolkitInstallDeps, python: string, progress: (
     }
   }
 
-  try {
-    progress({ stage: '安装 FunASR...', percentage: 30 });
-    await pip(['-U', 'funasr'], { timeout: TIMEOUTS.DOWNLOAD });
-    progress({ stage: '安装 librosa...', percentage: 60 });
-    await pip(['-U', 'librosa'], { timeout: TIMEOUTS.DOWNLOAD });
-  } catch (error) {
-    const message = messageOf(error);
-    if (/permission denied|access is denied/i.test(message)) {
-      try {
-        await pip(['--user', '-U', 'funasr'], { timeout: TIMEOUTS.DOWNLOAD });
-        await pip(['--user', '-U', 'librosa'], { timeout: TIMEOUTS.DOWNLOAD });
-      } catch (userError) {
-        throw new Error(`FunASR 安装失败: ${messageOf(userError)}`, { cause: userError });
+  const timeout = deps.packageTimeoutMs ?? TIMEOUTS.DOWNLOAD;
+  const torchIndex = deps.torchIndexUrl ?? TORCH_CPU_INDEX_URL;
+  const install = (step: InstallStep, user: boolean) =>
+    pip([...(user ? ['--user'] : []), '-U', ...step.packages, ...(step.fromTorchIndex ? ['--index-url', torchIndex] : [])], { timeout });
+
+  for (const [index, step] of INSTALL_STEPS.entries()) {
+    progress({ stage: step.stage, percentage: step.percentage });
+    try {
+      await install(step, false);
+    } catch (error) {
+      const message = messageOf(error);
+      if (/permission denied|access is denied/i.test(message)) {
+        try {
+          for (const rest of INSTALL_STEPS.slice(index)) await install(rest, true);
+        } catch (userError) {
+          throw new Error(`FunASR 安装失败: ${messageOf(userError)}`, { cause: userError });
+        }
+        progress({ stage: '安装完成！', percentage: 100 });
+        return 'FunASR 安装成功（用户模式）';
       }
-      progress({ stage: '安装完成！', percentage: 100 });
-      return 'FunASR 安装成功（用户模式）';
+      if (message.includes('Microsoft Visual C++')) throw new Error(BUILD_TOOLS_MISSING, { cause: error });
+      if (message.includes('No matching distribution')) throw new Error(NO_MATCHING_PACKAGE, { cause: error });
+      throw error;
     }
-    if (message.includes('Microsoft Visual C++')) throw new Error(BUILD_TOOLS_MISSING, { cause: error });
-    if (message.includes('No matching distribution')) throw new Error(NO_MATCHING_PACKAGE, { cause: error });
-    throw error;
   }
   progress({ stage: '安装完成！', percentage: 100 });
   return 'FunASR 安装成功';

@@ -68,10 +68,12 @@ export function runModelDownload(run: ModelDownloadRun, progressCallback?: Model
           return;
         }
         if (typeof record.stage === 'string' && record.stage !== '' && progressCallback) {
-          // Passed on as the script wrote them; only the stage is checked.
-          const { stage, model, progress, overall_progress, completed, total } = record as unknown as ModelDownloadProgress;
+          // Passed on as the script wrote them; only the stage is checked, and the byte counts
+          // only when the script gave them.
+          const { stage, model, progress, overall_progress, completed, total, size, downloaded } = record as unknown as ModelDownloadProgress;
+          const bytes = { ...(typeof size === 'number' ? { size } : {}), ...(typeof downloaded === 'number' ? { downloaded } : {}) };
           try {
-            progressCallback({ stage, model, progress, overall_progress, completed, total });
+            progressCallback({ stage, model, progress, overall_progress, completed, total, ...bytes });
           } catch {
             // a failing page callback must not end the download
           }

@@ -11,6 +11,7 @@ import type { SystemInfoRecord } from '../../../src/helpers/logManager.js';
 import type { UpdateInfo } from '../../../src/shared/system.js';
 import { RecordingLogger } from '../../support/ipcSurface.js';
 import { tempFolder } from '../../support/storeFixture.js';
+import { TOOLKIT_MISSING_NOTICE } from '../../../src/helpers/speech/toolkitNotice.js';
 
 class StartupLogger extends RecordingLogger {
   getSystemInfo(): SystemInfoRecord {
@@ -44,10 +45,10 @@ class LocalModelsDouble implements NonNullable<StartupDeps['localModels']> {
   }
 }
 
-function setup(stored: Record<string, unknown> = {}, services: { localModels?: StartupDeps['localModels']; updater?: StartupDeps['updater'] } = {}) {
+function setup(stored: Record<string, unknown> = {}, services: { localModels?: StartupDeps['localModels']; updater?: StartupDeps['updater']; packaged?: boolean } = {}) {
   const platform = createMemoryPlatform({ name: 'linux' });
   // The silent model download runs only in an installed build.
-  platform.app.packaged = true;
+  platform.app.packaged = services.packaged ?? true;
   const logger = new StartupLogger();
   const managers = composeApp(platform, { appRoot: '/app', env: {}, logger, cwd: '/nonexistent' });
   managers.databaseManager.initialize(tempFolder('startup-'));
@@ -157,5 +158,23 @@ describe('start-up', () => {
     expect(platform.notifications.shown).toEqual(shown);
     await platform.clock.advanceAsync(STARTUP_UPDATE_CHECK_DELAY_MS * 3);
     expect(checks).toBe(1);
+  });
+
+  it('tells a source checkout once that the speech toolkit is missing, naming the setup command, and stays quiet once it imports', async () => {
+    const missing = setup({ onboarding_completed: true }, { packaged: false });
+    await startApp(missing.deps);
+    await flushMicrotasks();
+    expect(missing.platform.notifications.shown).toEqual([{ ...TOOLKIT_MISSING_NOTICE, silent: false }]);
+    expect(TOOLKIT_MISSING_NOTICE.body).toContain('npm run setup:speech');
+    await missing.platform.clock.advanceAsync(60_000);
+    expect(missing.platform.notifications.shown).toHaveLength(1);
+
+    const installed = setup({ onboarding_completed: true }, { packaged: false });
+    installed.platform.processes.answers.set('python3.11 --version', { stdout: 'Python 3.11.9\n' });
+    installed.platform.processes.answers.set('python3.11 -c', { stdout: 'OK\n' });
+    await startApp(installed.deps);
+    await flushMicrotasks();
+    await installed.platform.clock.advanceAsync(60_000);
+    expect(installed.platform.notifications.shown).toEqual([]);
   });
 });

@@ -187,10 +187,11 @@ describe('the speech toolkit into a fake embedded interpreter', () => {
     expect(pipCalls()).toEqual([
       '-m pip install --upgrade pip -c <pins>',
       '-m pip install --user --upgrade pip -c <pins>',
+      '-m pip install -U torch torchaudio --index-url https://download.pytorch.org/whl/cpu -c <pins>',
       '-m pip install -U funasr -c <pins>',
       '-m pip install -U librosa -c <pins>',
     ]);
-    expect(stages).toEqual(['10 升级 pip...', '30 安装 FunASR...', '60 安装 librosa...', '100 安装完成！']);
+    expect(stages).toEqual(['10 升级 pip...', '20 安装 PyTorch（CPU 版）...', '30 安装 FunASR...', '60 安装 librosa...', '100 安装完成！']);
     expect(logger.messages('warn')).toEqual(expect.arrayContaining(['第一次 pip 升级尝试失败:', 'pip 升级完全失败，尝试继续']));
     await expect(manager.checkFunASRInstallation()).resolves.toEqual({ installed: true, working: true });
   });
@@ -200,7 +201,8 @@ describe('the speech toolkit into a fake embedded interpreter', () => {
       { args: '-m pip install -U funasr', stderr: "ERROR: Could not install packages due to an OSError: [Errno 13] Permission denied: '/opt/app/python/lib'", code: 1 },
     ]);
     await expect(manager.installFunASR(() => undefined)).resolves.toEqual({ success: true, message: 'FunASR 安装成功（用户模式）' });
-    expect(pipCalls().slice(1)).toEqual(['-m pip install -U funasr -c <pins>', '-m pip install --user -U funasr -c <pins>', '-m pip install --user -U librosa -c <pins>']);
+    // The packages installed before the refusal stay; the user-mode install takes the rest.
+    expect(pipCalls().slice(2)).toEqual(['-m pip install -U funasr -c <pins>', '-m pip install --user -U funasr -c <pins>', '-m pip install --user -U librosa -c <pins>']);
     await expect(manager.checkFunASRInstallation()).resolves.toEqual({ installed: true, working: true });
   });
 });

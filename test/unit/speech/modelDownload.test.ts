@@ -51,9 +51,11 @@ describe('downloadModels', () => {
     expect(child.command).toBe('python3.11');
     expect(child.args).toEqual([join(h.scriptsDir, 'download_models.py')]);
     expect(child.options.env?.PYTHONIOENCODING).toBe('utf-8');
-    child.stdout.write(`hub says hello\n${JSON.stringify({ ...PROGRESS, extra: 1 })}\n{"success":true}\n${JSON.stringify(PROGRESS)}\n`);
+    const bytes = { ...PROGRESS, size: 1000, downloaded: 400 };
+    child.stdout.write(`hub says hello\n${JSON.stringify({ ...PROGRESS, extra: 1 })}\n${JSON.stringify(bytes)}\n{"success":true}\n${JSON.stringify(PROGRESS)}\n`);
     expect(await outcome).toBe('ok: 模型下载完成');
-    expect(seen).toEqual([PROGRESS]);
+    // The byte counts pass when the script gives them; other fields never do.
+    expect(seen).toEqual([PROGRESS, bytes]);
     expect(h.logger.has('下载脚本非JSON输出:', 'debug')).toBe(true);
   });
 
