@@ -21,6 +21,7 @@ import {
   parseFocusedFieldReply,
   parseFrontWindowReply,
   pillHeightForSkin,
+  pillShapeForSkin,
   rectAtAnchor,
   rectBelowCursor,
   rectCenter,
@@ -34,7 +35,7 @@ import type { ProcessRunner } from '../platform/processes.js';
 import type { Display, Point, Rect, Screen } from '../platform/screen.js';
 import type { SettingsReader } from '../shared/settings.js';
 
-export { clampRectToWorkArea, pillHeightForSkin } from './windows/pillPlacement.js';
+export { clampRectToWorkArea, pillHeightForSkin, pillShapeForSkin } from './windows/pillPlacement.js';
 
 const DEFAULT_SKIN = 'music';
 /** Fully transparent: the host's default white would show as a white bar where compositing fails. */
@@ -105,9 +106,10 @@ export class WindowManager {
   }
 
   private async makeMainWindow(): Promise<AppWindow> {
+    const skin = this.readSkin();
     const options: WindowOptions = {
       width: PILL_WIDTH_PX,
-      height: pillHeightForSkin(this.readSkin()),
+      height: pillHeightForSkin(skin),
       show: false,
       frame: false,
       transparent: true,
@@ -125,6 +127,8 @@ export class WindowManager {
     });
     this._wireRendererDiagnostics(window, 'pill');
     await window.setAlwaysOnTop(true).catch(() => undefined);
+    // The window cannot be transparent without a compositor: its shape lets the desktop show around the capsule.
+    await window.setShape(pillShapeForSkin(skin)).catch(() => undefined);
     await window.load({ page: 'pill' });
     return window;
   }
@@ -194,11 +198,12 @@ export class WindowManager {
     }
   }
 
-  /** Resizes the pill for a skin and puts it back at the bottom centre; resolves when done. */
+  /** Resizes and reshapes the pill for a skin and puts it back at the bottom centre; resolves when done. */
   async setPillHeightForSkin(skin: unknown): Promise<void> {
     try {
       const window = this.liveWindow();
       if (!window) return;
+      await window.setShape(pillShapeForSkin(skin)).catch(() => undefined);
       const height = pillHeightForSkin(skin);
       const bounds = window.getBounds();
       if (bounds.height === height) return;
