@@ -26,7 +26,7 @@ import {
   rectBelowCursor,
   rectCenter,
 } from './windows/pillPlacement.js';
-import { PAGE_WINDOWS, PageWindowSlot, passingTab, type PageWindowKind } from './windows/pageWindows.js';
+import { PAGE_WINDOWS, PageWindowSlot, passingTab, positionOnPointerScreen, type PageWindowKind } from './windows/pageWindows.js';
 import { type WindowName, wireRendererDiagnostics } from './windows/rendererDiagnostics.js';
 import type { PlatformName } from '../platform/app.js';
 import type { Clock } from '../platform/clock.js';
@@ -70,6 +70,8 @@ export class WindowManager {
     this.logger = deps.logger ?? null;
     const slotDeps = {
       pages: deps.pages,
+      // Centred on the screen that holds the pointer; a window keeps the place it was moved to while it lives.
+      place: (width: number, height: number) => positionOnPointerScreen(deps.screen, width, height),
       watch: (window: AppWindow, name: WindowName) => this._wireRendererDiagnostics(window, name),
       logError: (message: string, error?: unknown) => this._logError(message, error),
     };

@@ -207,7 +207,9 @@ export class LinuxWindow implements AppWindow {
   async hide(): Promise<void> {
     if (this.destroyed || !this.chromium || !this.visible) return;
     this.visible = false;
-    this.backend.x11.unmap(this.chromium.xid);
+    const { xid } = this.chromium;
+    await this.notePosition(xid);
+    this.backend.x11.unmap(xid);
     this.emit('hide');
   }
 
@@ -253,6 +255,7 @@ export class LinuxWindow implements AppWindow {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
+    if (this.chromium && this.visible) await this.notePosition(this.chromium.xid);
     const page = this.chromium?.page;
     // A popup of its own context can hang in page.close while a navigation is under way; closing
     // the context takes the page, and the hidden opener, with it.
@@ -356,6 +359,13 @@ export class LinuxWindow implements AppWindow {
     await this.backend.setBounds(chromium.windowId, this.bounds);
     await this.backend.x11.watchShape(xid, () => void this.keepShape(chromium).catch(() => undefined));
     if (this.shape) await this.applyShape();
+  }
+
+  /** Takes in where the user has moved a framed window, so that it shows there again. */
+  private async notePosition(xid: number): Promise<void> {
+    if (this.options.frame === false) return;
+    const at = await this.backend.x11.rootPosition(xid);
+    if (at) this.bounds = { ...this.bounds, ...at };
   }
 
   private shapeBands(): ShapeRectangle[] | null {

@@ -157,6 +157,14 @@ export class X11Session {
     await this.setCardinals(window, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
   }
 
+  /** Where a window's top-left corner is on the screen; null when it has gone. */
+  rootPosition(window: number): Promise<{ x: number; y: number } | null> {
+    return this.x.request<{ destX: number; destY: number }>((cb) => this.x.raw.TranslateCoordinates(window, this.root, 0, 0, cb)).then(
+      (reply) => ({ x: reply.destX, y: reply.destY }),
+      () => null,
+    );
+  }
+
   inputFocus(): Promise<number> {
     return this.x.request<{ focus: number }>((cb) => this.x.raw.GetInputFocus(cb)).then(
       (focus) => focus?.focus ?? 0,

@@ -82,6 +82,7 @@ declare module 'x11' {
     QueryPointer(window: number, cb: XCallback<XPointer>): void;
     GetGeometry(drawable: number, cb: XCallback<XGeometry>): void;
     GetInputFocus(cb: XCallback<{ focus: number }>): void;
+    TranslateCoordinates(srcWindow: number, dstWindow: number, srcX: number, srcY: number, cb: XCallback<{ child: number; destX: number; destY: number }>): void;
     MapWindow(window: number): void;
     UnmapWindow(window: number): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
