@@ -63,7 +63,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     keyboardHook: new LinuxKeyboardHook(env),
     accelerators: new LinuxAcceleratorRegistry(env),
     clipboard: new XclipClipboard(processes),
-    notifications: new LinuxNotifier(processes, options.name, env),
+    notifications: new LinuxNotifier(processes, options.name, env, join(options.appRoot, 'assets', 'icon.png')),
     tray: new LinuxTrayHost({ env, id: 'marrowick', title: options.name }),
     permissions: new LinuxPermissions(),
     credentials: new LinuxCredentialEncryption({ userDataDir: () => folders.userData(), processes, env }),
