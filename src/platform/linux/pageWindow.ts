@@ -129,6 +129,7 @@ export class LinuxWindow implements AppWindow {
   private readonly listeners: Listeners = {};
   private shape: WindowShape | null = null;
   private shapeReapplies: number[] = [];
+  private unwatchShape: (() => void) | null = null;
 
   constructor(
     readonly id: number,
@@ -357,7 +358,8 @@ export class LinuxWindow implements AppWindow {
     if (parentXid !== null) await this.backend.x11.setCardinals(xid, 'WM_TRANSIENT_FOR', 'WINDOW', [parentXid]);
     if (!this.visible) this.backend.x11.unmap(xid);
     await this.backend.setBounds(chromium.windowId, this.bounds);
-    await this.backend.x11.watchShape(xid, () => void this.keepShape(chromium).catch(() => undefined));
+    this.unwatchShape?.();
+    this.unwatchShape = await this.backend.x11.watchShape(xid, () => void this.keepShape(chromium).catch(() => undefined));
     if (this.shape) await this.applyShape();
   }
 
@@ -448,6 +450,8 @@ export class LinuxWindow implements AppWindow {
     this.destroyed = true;
     this.visible = false;
     this.uploads.clear();
+    this.unwatchShape?.();
+    this.unwatchShape = null;
     if (this.chromium) this.backend.detached(this, this.chromium);
     this.emit('closed');
     this.backend.gone(this);
