@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LiveSettings } from '../../../src/helpers/shell/liveSettings.js';
 import { WindowManager } from '../../../src/helpers/windowManager.js';
 import { systemClock } from '../../../src/platform/clock.js';
 import type { LinuxPageHost } from '../../../src/platform/linux/pageHost.js';
@@ -16,6 +17,7 @@ import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
 import { X11Screen } from '../../../src/platform/linux/screen.js';
 import { eventChannel } from '../../../src/shared/operations.js';
 import { surfaceOver } from '../../support/ipcSurface.js';
+import { MemoryLogger } from '../../support/memoryLogger.js';
 import { openPageHost, startPageDisplay } from '../../support/pageHarness.js';
 import { type Capture, screenshot } from '../../support/screenshot.js';
 import { waitFor } from '../../support/waitUntil.js';
@@ -33,6 +35,12 @@ let surface: ReturnType<typeof surfaceOver<LinuxPageHost>>;
 let wm: WindowManager;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A live skin change as the settings page makes it: stored, then applied by the live settings. */
+async function switchSkin(skin: string): Promise<void> {
+  surface.store.settings.set('pill_skin', skin);
+  await new LiveSettings({ settings: surface.store, pill: wm, app: { isPackaged: () => false, setOpenAtLogin: () => undefined }, tray: { rebuildTray: async () => ({ success: true }) }, logger: new MemoryLogger() }).reloadPillSkin();
+}
 
 function pixel(image: Capture, x: number, y: number): [number, number, number] {
   const i = (y * image.width + x) * 4;
@@ -81,7 +89,8 @@ beforeAll(async () => {
   display = await startPageDisplay();
   spawnSync('xsetroot', ['-display', display.display, '-solid', '#ffd800']);
   root = mkdtempSync(join(tmpdir(), 'pill-shape-'));
-  host = openPageHost({ display: display.display, root });
+  // Chromium's own tone as the microphone, so that a recording cat walks on the stage.
+  host = openPageHost({ display: display.display, root, microphone: true });
   surface = surfaceOver(host, {});
   surface.speech.serverReady = true;
   surface.speech.modelsInitialized = true;
@@ -89,6 +98,7 @@ beforeAll(async () => {
   surface.speech.checkModelFiles = async () => ({ success: true, models_downloaded: true, missing_models: [], details: {} });
   surface.store.settings.set('sound_scheme', 'none');
   surface.store.settings.set('pill_skin', 'music');
+  surface.store.settings.set('recording_trigger', { type: 'modifier-tap', key: 'LeftAlt', taps: 1 });
   wm = new WindowManager({ pages: host, screen: new X11Screen({ display: display.display }), processes: new NodeProcessRunner(), clock: systemClock, platformName: 'linux' });
   wm.setDatabaseManager(surface.store);
 }, 60_000);
@@ -113,11 +123,9 @@ describe('the pill window has the shape of what it draws', () => {
     expectShaped(image, at, 4);
   }, 60_000);
 
-  it('takes the cat skin’s rounded stage when the skin changes live, and the capsule back', async () => {
+  it('takes the cat skin’s rounded stage when the skin changes live, and the capsule back, through hide and show', async () => {
     const pill = wm.mainWindow as LinuxWindow;
-    surface.store.settings.set('pill_skin', 'cat');
-    await wm.setPillHeightForSkin('cat');
-    pill.send(eventChannel('onPillSkinChanged'), { skin: 'cat' });
+    await switchSkin('cat');
     await waitFor(() => frameGeometry(pill).height === 88, 10_000, 'the cat height');
     await sleep(800);
     const cat = await capturePill('pill-shape-cat');
@@ -126,11 +134,30 @@ describe('the pill window has the shape of what it draws', () => {
     // A rounded rectangle, not a capsule: a few pixels below the corner the side is the pill's.
     expect(pixel(cat.image, cat.at.x + 1, cat.at.y + 20)).toSatisfy((p: [number, number, number]) => near(p, BACKDROP));
 
-    surface.store.settings.set('pill_skin', 'music');
-    await wm.setPillHeightForSkin('music');
+    await switchSkin('music');
     await waitFor(() => frameGeometry(pill).height === 44, 10_000, 'the capsule height');
     await sleep(800);
     const back = await capturePill('pill-shape-capsule-again');
     expectShaped(back.image, back.at, 4);
+
+    // Hidden and shown for the next dictation, it keeps its shape.
+    wm.hideMainWindow();
+    await waitFor(() => mapState(display.display, pill.xid!) === 'IsUnMapped', 5000, 'the pill to hide');
+    await wm.showRecorderAtBottom();
+    await waitFor(() => mapState(display.display, pill.xid!) === 'IsViewable', 5000, 'the pill to show again');
+    await sleep(600);
+    const shownAgain = await capturePill('pill-shape-shown-again');
+    expectShaped(shownAgain.image, shownAgain.at, 4);
+  }, 60_000);
+
+  it('keeps the rounded stage while the cat walks on it during a recording', async () => {
+    const pill = wm.mainWindow as LinuxWindow;
+    await switchSkin('catfx');
+    await waitFor(() => frameGeometry(pill).height === 88, 10_000, 'the cat height');
+    pill.send(eventChannel('onHotkeyTriggered'), { trigger: { type: 'modifier-tap', key: 'LeftAlt', taps: 1 } });
+    await waitFor(async () => (await pill.page!.evaluate(`document.querySelector('.pill-window')?.dataset.micState`)) === 'recording', 10_000, 'the recording');
+    await sleep(700);
+    const { image, at } = await capturePill('pill-shape-cat-recording');
+    expectShaped(image, at, 1);
   }, 60_000);
 });
