@@ -3,15 +3,19 @@
 # Debian; otherwise names what is missing.
 set -euo pipefail
 
-# The fonts: the pages are Chinese, and without a CJK font Chromium draws boxes.
-APP_PACKAGES=(chromium xdotool xclip x11-utils python3 libsecret-tools libglib2.0-bin fonts-wqy-microhei fonts-noto-color-emoji)
-TEST_PACKAGES=(xvfb openbox espeak-ng sox sqlite3 dbus-x11 dbus-daemon gnome-keyring x11-xserver-utils)
+# The fonts: the pages are Chinese, and without a CJK font Chromium draws boxes. The language pack:
+# without it Chromium has only en-US, and date fields and menus of the pages speak English.
+APP_PACKAGES=(chromium chromium-l10n xdotool xclip x11-utils python3 libsecret-tools libglib2.0-bin fonts-wqy-microhei fonts-noto-color-emoji)
+# The terminals: the paste key into a terminal is tested in a real xterm and a VTE terminal.
+TEST_PACKAGES=(xvfb openbox espeak-ng sox sqlite3 dbus-x11 dbus-daemon gnome-keyring x11-xserver-utils xterm xfce4-terminal)
 declare -A TOOL_OF=([chromium]=chromium [xdotool]=xdotool [xclip]=xclip [x11-utils]=xprop [python3]=python3
   [libsecret-tools]=secret-tool [libglib2.0-bin]=gdbus
   [xvfb]=Xvfb [openbox]=openbox [espeak-ng]=espeak-ng [sox]=sox [sqlite3]=sqlite3 [dbus-x11]=dbus-launch
-  [dbus-daemon]=dbus-daemon [gnome-keyring]=gnome-keyring-daemon [x11-xserver-utils]=xrandr)
+  [dbus-daemon]=dbus-daemon [gnome-keyring]=gnome-keyring-daemon [x11-xserver-utils]=xrandr
+  [xterm]=xterm [xfce4-terminal]=xfce4-terminal)
 # Packages without a command are told by a file they install.
-declare -A FILE_OF=([fonts-wqy-microhei]=/usr/share/fonts/truetype/wqy/wqy-microhei.ttc
+declare -A FILE_OF=([chromium-l10n]=/usr/lib/chromium/locales/zh-CN.pak
+  [fonts-wqy-microhei]=/usr/share/fonts/truetype/wqy/wqy-microhei.ttc
   [fonts-noto-color-emoji]=/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf)
 
 wanted=("${APP_PACKAGES[@]}")

@@ -1,6 +1,6 @@
 /**
- * Main-process entry. Module load runs straight through in a fixed order: private files, early
- * log, crash dumps, logger, error handlers, the modules with native parts, search path,
+ * Main-process entry. Module load runs straight through in a fixed order: the X11 session, private
+ * files, early log, crash dumps, logger, error handlers, the modules with native parts, search path,
  * USER_DATA_DIR, the managers, the store, the request surface, the single-instance lock.
  * `startApp` (app/startApp.ts) runs once the host is ready, in the instance that holds the lock.
  */
@@ -14,6 +14,7 @@ import { restrictNewFiles, tightenPrivateFolder } from './helpers/shell/privateF
 import { LogManager } from './helpers/logManager.js';
 import { systemClock } from './platform/clock.js';
 import { LinuxFolders } from './platform/linux/folders.js';
+import { x11SessionMessage, x11SessionProblem } from './platform/linux/x11Session.js';
 import type * as LinuxPlatformModule from './platform/linux/index.js';
 import { messageOf } from './utils/errors.js';
 
@@ -22,9 +23,17 @@ type PlatformModule = typeof LinuxPlatformModule;
 const FATAL_DIALOG_TITLE = 'Oslendi 启动失败';
 const APP_NAME = 'Oslendi';
 
+const env = process.env;
+
+// 0. Without an X11 desktop session nothing can work: say so in one line and fail, before anything starts.
+const sessionProblem = await x11SessionProblem(env);
+if (sessionProblem) {
+  process.stderr.write(`${x11SessionMessage(sessionProblem)}\n`);
+  process.exit(1);
+}
+
 const appRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const appVersion = readAppVersion();
-const env = process.env;
 
 // 1. Private files: everything from here on is created owner-only; the per-user folder (logs,
 //    browser profile, session) is tightened before the first line is written into it.

@@ -96,6 +96,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     logger,
     settings: databaseManager,
     clipboard: platform.clipboard,
+    focusedWindow: platform.focusedWindow,
     processes: platform.processes,
     notifier: platform.notifications,
     clock: platform.clock,

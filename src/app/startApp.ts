@@ -117,7 +117,8 @@ export async function startApp(deps: StartupDeps): Promise<void> {
     await app.showErrorDialog(FATAL_DIALOG_TITLE, '无法创建主窗口，应用将退出。请重试或重新安装。').catch((error: unknown) => {
       logger.error('显示主窗口错误对话框失败:', error);
     });
-    app.quit();
+    // A start that could not make its window has failed: the process says so in its status.
+    app.quit(1);
     return;
   }
 

@@ -22,6 +22,7 @@ import type { Logger } from '../platform/logger.js';
 import type { PlatformName } from '../platform/app.js';
 import type { Clipboard, ClipboardOps } from '../platform/clipboard.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { FocusedWindow } from '../platform/focusedWindow.js';
 import type { Notifier } from '../platform/notifications.js';
 import type { ProcessRunner, RunResult } from '../platform/processes.js';
 import type { SettingsReader } from '../shared/settings.js';
@@ -59,6 +60,8 @@ const BACK = '\u21A9\uFE0F ';
 const MAC_TYPE_SCRIPT = (key: string) => `tell application "System Events" to keystroke "${key}" using command down`;
 const MAC_KEYS: Record<KeyCommand, string> = { paste: 'v', copy: 'c', selectall: 'a' };
 const LINUX_KEYS: Record<KeyCommand, string> = { paste: 'ctrl+v', copy: 'ctrl+c', selectall: 'ctrl+a' };
+/** A terminal types Ctrl+V through to its program as a control character; its own keys take Shift. */
+const LINUX_TERMINAL_KEYS: Record<KeyCommand, string> = { paste: 'ctrl+shift+v', copy: 'ctrl+shift+c', selectall: 'ctrl+a' };
 const MAC_PROBE_SCRIPT = 'tell application "System Events" to get name of first process';
 const MAC_FRONT_PROCESS_SCRIPT = 'tell application "System Events" to get name of first application process whose frontmost is true';
 const MAC_SETTINGS_COMMANDS: ReadonlyArray<readonly string[]> = [
@@ -80,6 +83,8 @@ export interface ClipboardManagerDeps {
   logger?: Logger | null;
   settings?: Partial<SettingsReader> | null;
   clipboard: Clipboard;
+  /** Tells a terminal emulator from other windows (Linux); without it every window gets Ctrl+V. */
+  focusedWindow?: Pick<FocusedWindow, 'isTerminal'> | null;
   processes: ProcessRunner;
   notifier: Notifier;
   clock: Clock;
@@ -217,7 +222,7 @@ export class ClipboardManager {
   }
 
   private async pasteLinux(): Promise<void> {
-    const result = await this.runKeyTool('xdotool', ['key', LINUX_KEYS.paste]);
+    const result = await this.runKeyTool('xdotool', ['key', await this.linuxKey('paste')]);
     if (result.timedOut) throw new Error('Linux 粘贴操作超时。文本已复制到剪贴板。');
     if (result.spawnError) throw new Error(`Linux 粘贴失败: ${result.spawnError.message}。文本已复制到剪贴板。`);
     if (result.code !== 0) throw new Error(`Linux 粘贴失败，代码 ${result.code}。文本已复制到剪贴板。`);
@@ -228,10 +233,15 @@ export class ClipboardManager {
     if (this.isWindows) return this.windowsKeys.press(cmd);
     const result = this.isMac
       ? await this.runKeyTool('osascript', ['-e', MAC_TYPE_SCRIPT(MAC_KEYS[cmd])])
-      : await this.runKeyTool('xdotool', ['key', LINUX_KEYS[cmd]]);
+      : await this.runKeyTool('xdotool', ['key', await this.linuxKey(cmd)]);
     if (result.timedOut) throw new Error(`${cmd} timeout`);
     if (result.spawnError) throw result.spawnError;
     if (result.code !== 0) throw new Error(`${cmd} ${result.code}`);
+  }
+
+  private async linuxKey(cmd: KeyCommand): Promise<string> {
+    const terminal = await this.deps.focusedWindow?.isTerminal().catch(() => false);
+    return (terminal ? LINUX_TERMINAL_KEYS : LINUX_KEYS)[cmd];
   }
 
   private runKeyTool(command: string, args: string[]): Promise<RunResult> {

@@ -21,11 +21,12 @@ import {
   parseFocusedFieldReply,
   parseFrontWindowReply,
   pillHeightForSkin,
+  pillShapeForSkin,
   rectAtAnchor,
   rectBelowCursor,
   rectCenter,
 } from './windows/pillPlacement.js';
-import { PAGE_WINDOWS, PageWindowSlot, passingTab, type PageWindowKind } from './windows/pageWindows.js';
+import { PAGE_WINDOWS, PageWindowSlot, passingTab, positionOnPointerScreen, type PageWindowKind } from './windows/pageWindows.js';
 import { type WindowName, wireRendererDiagnostics } from './windows/rendererDiagnostics.js';
 import type { PlatformName } from '../platform/app.js';
 import type { Clock } from '../platform/clock.js';
@@ -34,7 +35,7 @@ import type { ProcessRunner } from '../platform/processes.js';
 import type { Display, Point, Rect, Screen } from '../platform/screen.js';
 import type { SettingsReader } from '../shared/settings.js';
 
-export { clampRectToWorkArea, pillHeightForSkin } from './windows/pillPlacement.js';
+export { clampRectToWorkArea, pillHeightForSkin, pillShapeForSkin } from './windows/pillPlacement.js';
 
 const DEFAULT_SKIN = 'music';
 /** Fully transparent: the host's default white would show as a white bar where compositing fails. */
@@ -69,6 +70,8 @@ export class WindowManager {
     this.logger = deps.logger ?? null;
     const slotDeps = {
       pages: deps.pages,
+      // Centred on the screen that holds the pointer; a window keeps the place it was moved to while it lives.
+      place: (width: number, height: number) => positionOnPointerScreen(deps.screen, width, height),
       watch: (window: AppWindow, name: WindowName) => this._wireRendererDiagnostics(window, name),
       logError: (message: string, error?: unknown) => this._logError(message, error),
     };
@@ -105,9 +108,10 @@ export class WindowManager {
   }
 
   private async makeMainWindow(): Promise<AppWindow> {
+    const skin = this.readSkin();
     const options: WindowOptions = {
       width: PILL_WIDTH_PX,
-      height: pillHeightForSkin(this.readSkin()),
+      height: pillHeightForSkin(skin),
       show: false,
       frame: false,
       transparent: true,
@@ -125,6 +129,8 @@ export class WindowManager {
     });
     this._wireRendererDiagnostics(window, 'pill');
     await window.setAlwaysOnTop(true).catch(() => undefined);
+    // The window cannot be transparent without a compositor: its shape lets the desktop show around the capsule.
+    await window.setShape(pillShapeForSkin(skin)).catch(() => undefined);
     await window.load({ page: 'pill' });
     return window;
   }
@@ -194,11 +200,12 @@ export class WindowManager {
     }
   }
 
-  /** Resizes the pill for a skin and puts it back at the bottom centre; resolves when done. */
+  /** Resizes and reshapes the pill for a skin and puts it back at the bottom centre; resolves when done. */
   async setPillHeightForSkin(skin: unknown): Promise<void> {
     try {
       const window = this.liveWindow();
       if (!window) return;
+      await window.setShape(pillShapeForSkin(skin)).catch(() => undefined);
       const height = pillHeightForSkin(skin);
       const bounds = window.getBounds();
       if (bounds.height === height) return;

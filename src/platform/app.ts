@@ -27,8 +27,11 @@ export interface AppServices {
   whenReady(): Promise<void>;
   /** True when this process is the only running instance; a later launch raises `second-instance` here. */
   requestSingleInstanceLock(): Promise<boolean>;
-  /** Starts the orderly quit: `before-quit`, windows closed, `will-quit`, then the process ends. */
-  quit(): void;
+  /**
+   * Starts the orderly quit: `before-quit`, windows closed, `will-quit`, then the process ends
+   * with `exitCode` (0 when not given; a quit for a failure passes another).
+   */
+  quit(exitCode?: number): void;
   /** Ends the process at once with the given status, without the quit notifications. */
   exit(code: number): void;
 

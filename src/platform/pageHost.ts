@@ -37,6 +37,14 @@ export interface WindowOptions {
   isolated?: boolean;
 }
 
+/**
+ * The visible outline of a window: a rectangle with rounded corners (a capsule when the radius is
+ * half the height or more). Where windows cannot be transparent, the desktop shows outside it.
+ */
+export interface WindowShape {
+  cornerRadius: number;
+}
+
 export interface RenderGoneDetails {
   /** "clean-exit", "abnormal-exit", "killed", "crashed", "oom", "launch-failed", ... */
   reason: string;
@@ -93,6 +101,8 @@ export interface AppWindow {
   getBounds(): Rect;
   setAlwaysOnTop(flag: boolean): Promise<void>;
   isAlwaysOnTop(): boolean;
+  /** Cuts the window to a shape, kept through later size changes; null gives the full rectangle back. */
+  setShape(shape: WindowShape | null): Promise<void>;
   setTitle(title: string): Promise<void>;
   close(): Promise<void>;
   isDestroyed(): boolean;

@@ -3,6 +3,7 @@ import type { SettingsReader } from '../../src/shared/settings.js';
 import type { PlatformName } from '../../src/platform/app.js';
 import { MemoryClipboard } from '../../src/platform/memory/clipboard.js';
 import { FakeClock } from '../../src/platform/memory/clock.js';
+import { MemoryFocusedWindow } from '../../src/platform/memory/focusedWindow.js';
 import { MemoryNotifier } from '../../src/platform/memory/notifications.js';
 import { FakeProcessRunner } from '../../src/platform/memory/processes.js';
 
@@ -24,10 +25,12 @@ export function makeHarness(options: HarnessOptions = {}) {
   const notifier = new MemoryNotifier();
   const logger = new RecordingLogger();
   const files = new Set(options.files ?? []);
+  const focused = new MemoryFocusedWindow();
   const manager = new ClipboardManager({
     logger,
     settings: options.settings === undefined ? { getSetting: (_key: string, fallback?: unknown) => fallback } : options.settings,
     clipboard,
+    focusedWindow: focused,
     processes,
     notifier,
     clock,
@@ -37,7 +40,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     fileExists: (path) => files.has(path),
     random: () => 0.5,
   });
-  return { manager, clipboard, processes, clock, notifier, logger };
+  return { manager, clipboard, processes, clock, notifier, logger, focused };
 }
 
 export type Harness = ReturnType<typeof makeHarness>;

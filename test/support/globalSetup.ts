@@ -5,7 +5,7 @@ import { startXvfb, type TestDisplay } from './xDisplay.js';
 /** Tools the tests drive for real; a missing one fails the run instead of skipping tests. */
 const REQUIRED_TOOLS = [
   'Xvfb', 'openbox', 'chromium', 'xdotool', 'xclip', 'xprop', 'xwininfo', 'xrandr', 'espeak-ng', 'sox', 'sqlite3', 'python3',
-  'secret-tool', 'gdbus', 'dbus-daemon', 'dbus-monitor', 'gnome-keyring-daemon',
+  'secret-tool', 'gdbus', 'dbus-daemon', 'dbus-monitor', 'gnome-keyring-daemon', 'xterm', 'xfce4-terminal', 'xsetroot',
 ];
 
 let xvfb: TestDisplay | null = null;

@@ -49,12 +49,15 @@ export interface Notice {
   body: string;
 }
 
-export async function startFakeNotificationDaemon(address: string): Promise<Running & { notices: Notice[] }> {
+export async function startFakeNotificationDaemon(address: string): Promise<Running & { notices: Notice[]; icons: string[] }> {
   const bus = dbus.sessionBus({ busAddress: address });
   const notices: Notice[] = [];
+  /** The app_icon of each notice, in the same order. */
+  const icons: string[] = [];
   class Notifications extends dbus.interface.Interface {
-    Notify(appName: string, _replacesId: number, _icon: string, summary: string, body: string): number {
+    Notify(appName: string, _replacesId: number, icon: string, summary: string, body: string): number {
       notices.push({ appName, summary, body });
+      icons.push(icon);
       return notices.length;
     }
     GetCapabilities(): string[] {
@@ -73,7 +76,7 @@ export async function startFakeNotificationDaemon(address: string): Promise<Runn
   });
   bus.export('/org/freedesktop/Notifications', new Notifications(NOTIFICATIONS));
   await bus.requestName(NOTIFICATIONS, dbus.NameFlag.DO_NOT_QUEUE);
-  return { notices, stop: () => bus.disconnect() };
+  return { notices, icons, stop: () => bus.disconnect() };
 }
 
 export interface MenuLayout {

@@ -6,6 +6,8 @@
  * so every request in that time waits for the same window and none makes a second one.
  */
 import type { AppWindow, PageHost, PageName } from '../../platform/pageHost.js';
+import type { Point, Rect, Screen } from '../../platform/screen.js';
+import { clampRectToWorkArea, roundHalfUp } from './pillPlacement.js';
 import type { WindowName } from './rendererDiagnostics.js';
 
 export type PageWindowKind = 'settings' | 'history' | 'controlPanel';
@@ -42,8 +44,39 @@ export function passingTab(tab: unknown): string | null {
   return typeof tab === 'string' && /^[a-z]+$/.test(tab) ? tab : null;
 }
 
+/**
+ * Room for the window manager's frame around a window's page, which the page's position does not
+ * include: a title bar above, thin borders elsewhere. Kept inside the work area, so that the title
+ * bar never lands under a panel or above the screen.
+ */
+export const FRAME_ALLOWANCE_PX = { top: 32, right: 8, bottom: 8, left: 8 } as const;
+
+/**
+ * Where a framed window of this size goes: centred on `around` (the work area's centre when not
+ * given), frame included, and pulled inside the work area.
+ */
+export function centredWindowPosition(workArea: Rect, width: number, height: number, around?: Point): Point {
+  const f = FRAME_ALLOWANCE_PX;
+  const outer = { width: width + f.left + f.right, height: height + f.top + f.bottom };
+  const centre = around ?? { x: workArea.x + workArea.width / 2, y: workArea.y + workArea.height / 2 };
+  const placed = clampRectToWorkArea({ x: roundHalfUp(centre.x - outer.width / 2), y: roundHalfUp(centre.y - outer.height / 2), ...outer }, workArea);
+  return { x: placed.x + f.left, y: placed.y + f.top };
+}
+
+/** The centre of the work area of the screen that holds the pointer; none when the screen cannot be read. */
+export async function positionOnPointerScreen(screen: Pick<Screen, 'getCursorScreenPoint' | 'getDisplayNearestPoint'>, width: number, height: number): Promise<Point | null> {
+  try {
+    const display = await screen.getDisplayNearestPoint(await screen.getCursorScreenPoint());
+    return centredWindowPosition(display.workArea, width, height);
+  } catch {
+    return null;
+  }
+}
+
 export interface PageWindowDeps {
   pages: Pick<PageHost, 'createWindow'>;
+  /** Where a new window of this size opens; none leaves it to the host. */
+  place(width: number, height: number): Promise<Point | null>;
   /** Attaches the renderer diagnostics before the page loads. */
   watch(window: AppWindow, name: WindowName): void;
   logError(message: string, error?: unknown): void;
@@ -53,6 +86,8 @@ export interface PageWindowDeps {
 export class PageWindowSlot {
   window: AppWindow | null = null;
   private creating: Promise<AppWindow> | null = null;
+  /** Where the user last moved a window of this kind; the next one opens there while the app runs. */
+  private movedTo: Point | null = null;
 
   constructor(
     readonly spec: PageWindowSpec,
@@ -95,17 +130,22 @@ export class PageWindowSlot {
 
   private async make(query?: Record<string, string>): Promise<AppWindow> {
     const { spec } = this;
+    const at = this.movedTo ?? (await this.deps.place(spec.width, spec.height).catch(() => null));
     const window = await this.deps.pages.createWindow({
       width: spec.width,
       height: spec.height,
+      ...(at ?? {}),
       show: false,
       alwaysOnTop: spec.alwaysOnTop,
       ...(spec.title === undefined ? {} : { title: spec.title }),
     });
     // Set before the page loads, so a request meanwhile finds this window; cleared when it closes.
     this.window = window;
+    const openedAt = window.getBounds();
     window.on('closed', () => {
       if (this.window === window) this.window = null;
+      const { x, y } = window.getBounds();
+      if (x !== openedAt.x || y !== openedAt.y) this.movedTo = { x, y };
     });
     this.deps.watch(window, spec.diagnosticsName);
     const fullQuery = { ...(spec.query ?? {}), ...(query ?? {}) };

@@ -3,6 +3,7 @@
  * focused text field or at the bottom centre of a display, and the parsing of the macOS
  * accessibility replies. Pure functions; the window manager does the asking and moving.
  */
+import type { WindowShape } from '../../platform/pageHost.js';
 import type { Point, Rect } from '../../platform/screen.js';
 
 export const PILL_WIDTH_PX = 180;
@@ -21,10 +22,23 @@ export const MIN_FIELD_HEIGHT_PX = 8;
 /** A "field" this tall is the whole window or screen. */
 export const MAX_FIELD_HEIGHT_SCREEN_RATIO = 0.9;
 
+/** The corners of the cat skins' dark stage. */
+export const PILL_CAT_CORNER_RADIUS_PX = 14;
+
 const CAT_SKINS = new Set(['cat', 'catfx']);
 
+const isCatSkin = (skin: unknown): boolean => typeof skin === 'string' && CAT_SKINS.has(skin);
+
 export function pillHeightForSkin(skin: unknown): number {
-  return typeof skin === 'string' && CAT_SKINS.has(skin) ? PILL_HEIGHT_CAT_PX : PILL_HEIGHT_DEFAULT_PX;
+  return isCatSkin(skin) ? PILL_HEIGHT_CAT_PX : PILL_HEIGHT_DEFAULT_PX;
+}
+
+/**
+ * The outline the pill's window is cut to: the capsule the page draws (its ends are half circles
+ * of the bar's height), or a rounded stage for the cats.
+ */
+export function pillShapeForSkin(skin: unknown): WindowShape {
+  return { cornerRadius: isCatSkin(skin) ? PILL_CAT_CORNER_RADIUS_PX : PILL_HEIGHT_DEFAULT_PX / 2 };
 }
 
 /** Nearest whole number, halves towards positive infinity (also for negative coordinates). */

@@ -121,7 +121,7 @@ export class LinuxApp implements AppServices {
     return listen(socketPath).then((server) => this.keepLock(server), () => false);
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
     this.emit('before-quit');
@@ -129,7 +129,7 @@ export class LinuxApp implements AppServices {
     const limit = new Promise<void>((resolve) => setTimeout(resolve, QUIT_CLOSE_TIMEOUT_MS).unref());
     void Promise.race([close, limit]).then(() => {
       this.emit('will-quit');
-      this.exit(0);
+      this.exit(exitCode);
     });
   }
 

@@ -40,9 +40,14 @@ const DISABLED_FEATURES = [
   'SpareRendererForSitePerProcess',
 ];
 
+/** The pages' language, which the browser's own parts (date fields, menus) speak too. */
+export const BROWSER_LOCALE = 'zh-CN';
+
 export const QUIET_BROWSER_FLAGS: readonly string[] = [
   // Also keeps the unsupported-flag infobar away (the sandbox flag when running as root).
   '--test-type',
+  // The browser's interface in the pages' language: Chinese menus and date fields, and nothing to translate.
+  `--lang=${BROWSER_LOCALE}`,
   '--hide-crash-restore-bubble',
   '--disable-search-engine-choice-screen',
   '--no-default-browser-check',
@@ -65,6 +70,15 @@ const ENABLED_FEATURES = [
  * network process that would each hold their own memory the whole time the app idles in the tray.
  */
 export const LEAN_BROWSER_FLAGS: readonly string[] = ['--disable-gpu', '--in-process-gpu', `--enable-features=${ENABLED_FEATURES.join(',')}`];
+
+/**
+ * The browser's environment: on Linux its interface language comes from LANGUAGE (the --lang
+ * flag sets only what pages are told), so the browser alone gets the pages' language first,
+ * whatever the desktop's own.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: `${BROWSER_LOCALE.replace('-', '_')}:zh` };
+}
 
 /** Defaults of the browser driver that would put a bar over the page. */
 export const IGNORED_DRIVER_FLAGS: readonly string[] = ['--enable-automation'];

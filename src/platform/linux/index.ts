@@ -6,6 +6,7 @@ import { LinuxApp } from './app.js';
 import { XclipClipboard } from './clipboard.js';
 import { LinuxCredentialEncryption } from './credentials.js';
 import { LinuxFolders } from './folders.js';
+import { X11FocusedWindow } from './focusedWindow.js';
 import { LinuxKeyboardHook } from './keyboardHook.js';
 import { LinuxNotifier } from './notifications.js';
 import { fakeMicrophoneFlags } from './browserPolicy.js';
@@ -50,6 +51,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     app,
     folders,
     screen: new X11Screen({ display: env.DISPLAY }),
+    focusedWindow: new X11FocusedWindow(env.DISPLAY),
     pages: new LinuxPageHost({
       pagesDir: join(options.appRoot, 'dist', 'pages'),
       profileDir: join(folders.userData(), 'browser'),
@@ -61,7 +63,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     keyboardHook: new LinuxKeyboardHook(env),
     accelerators: new LinuxAcceleratorRegistry(env),
     clipboard: new XclipClipboard(processes),
-    notifications: new LinuxNotifier(processes, options.name, env),
+    notifications: new LinuxNotifier(processes, options.name, env, join(options.appRoot, 'assets', 'icon.png')),
     tray: new LinuxTrayHost({ env, id: 'marrowick', title: options.name }),
     permissions: new LinuxPermissions(),
     credentials: new LinuxCredentialEncryption({ userDataDir: () => folders.userData(), processes, env }),

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import type { NotificationOptions, Notifier } from '../notifications.js';
 import type { ProcessRunner } from '../processes.js';
 
@@ -9,6 +11,8 @@ export class LinuxNotifier implements Notifier {
     private readonly processes: ProcessRunner,
     private readonly appName: string,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    /** The application's icon (a PNG file), shown with every notice. */
+    private readonly iconPath: string | null = null,
   ) {}
 
   isSupported(): boolean {
@@ -25,13 +29,18 @@ export class LinuxNotifier implements Notifier {
         '--object-path', '/org/freedesktop/Notifications',
         '--method', 'org.freedesktop.Notifications.Notify',
         // The time-out typed as text: a bare "-1" is read by gdbus as an option, and the call fails.
-        gvariantString(this.appName), '0', '""', gvariantString(title), gvariantString(body), '@as []', hints, 'int32 -1',
+        gvariantString(this.appName), '0', gvariantString(iconUriOf(this.iconPath)), gvariantString(title), gvariantString(body), '@as []', hints, 'int32 -1',
       ],
       { timeoutMs: NOTIFY_TIMEOUT_MS },
     );
     if (result.spawnError) throw result.spawnError;
     if (result.code !== 0) throw new Error(result.stderr.trim() || `gdbus exited with ${result.code ?? result.signal}`);
   }
+}
+
+/** A file URI is what notification servers take for an icon that is not in their theme. */
+function iconUriOf(path: string | null): string {
+  return path && existsSync(path) ? pathToFileURL(path).href : '';
 }
 
 /** A GVariant text literal, so no title or body can be read as another value. */

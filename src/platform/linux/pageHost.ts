@@ -29,7 +29,7 @@ import { PageRegistry } from '../pageRegistry.js';
 import { APP_ORIGIN } from '../pageHost.js';
 import type { Rect } from '../screen.js';
 import { readAppFile } from './appFiles.js';
-import { IGNORED_DRIVER_FLAGS, LEAN_BROWSER_FLAGS, QUIET_BROWSER_FLAGS, writeQuietPreferences } from './browserPolicy.js';
+import { browserEnvironment, IGNORED_DRIVER_FLAGS, LEAN_BROWSER_FLAGS, QUIET_BROWSER_FLAGS, writeQuietPreferences } from './browserPolicy.js';
 import { dispatchBridgeMessage, parseBridgeMessage, replyScript } from '../bridgeWire.js';
 import { PageChannel } from './pageChannel.js';
 import { goneReason, LinuxWindow, type ChromiumWindow, type WindowBackend } from './pageWindow.js';
@@ -222,7 +222,7 @@ export class LinuxPageHost implements PageHost {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: this.options.env,
+      env: browserEnvironment(this.options.env ?? process.env),
     });
     try {
       const root = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: NEW_WINDOW_TIMEOUT_MS }));

@@ -7,10 +7,12 @@ import type {
   RenderGoneDetails,
   WindowEvents,
   WindowOptions,
+  WindowShape,
 } from '../pageHost.js';
 import type { Rect } from '../screen.js';
 import { deliverScript, UploadStore } from '../bridgeWire.js';
 import type { PageChannel } from './pageChannel.js';
+import { roundedRectBands, type ShapeRectangle } from './windowShape.js';
 import type { X11Session } from './x11.js';
 
 /** A Chromium window as the page host opened it: its page and its X window. */
@@ -66,6 +68,10 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_EMPTY_RESPONSE': -324,
 };
 
+function sameRectangles(a: readonly ShapeRectangle[], b: readonly ShapeRectangle[]): boolean {
+  return a.length === b.length && a.every((rect, i) => rect.every((value, j) => value === b[i]![j]));
+}
+
 export function netErrorCode(errorText: string): number {
   return NET_ERRORS[errorText.trim()] ?? -2;
 }
@@ -86,6 +92,12 @@ export function goneReason(status: string): string {
 
 // Long enough for a window manager to process an unmap; without one there is nothing to wait for.
 const WITHDRAW_WAIT_MS = 1000;
+/**
+ * The browser puts its own full-rectangle shape back after some of its size changes; the window
+ * takes its shape back each time, but never more often than this within a second, so that a
+ * server that keeps rewriting the region cannot start a loop.
+ */
+const SHAPE_REAPPLY_PER_SECOND = 10;
 
 interface PausedRequest {
   requestId: string;
@@ -115,6 +127,9 @@ export class LinuxWindow implements AppWindow {
   /** The interception being set up: a load waits for it, so no redirect of that load slips past. */
   private interception: Promise<void> | null = null;
   private readonly listeners: Listeners = {};
+  private shape: WindowShape | null = null;
+  private shapeReapplies: number[] = [];
+  private unwatchShape: (() => void) | null = null;
 
   constructor(
     readonly id: number,
@@ -193,7 +208,9 @@ export class LinuxWindow implements AppWindow {
   async hide(): Promise<void> {
     if (this.destroyed || !this.chromium || !this.visible) return;
     this.visible = false;
-    this.backend.x11.unmap(this.chromium.xid);
+    const { xid } = this.chromium;
+    await this.notePosition(xid);
+    this.backend.x11.unmap(xid);
     this.emit('hide');
   }
 
@@ -207,8 +224,11 @@ export class LinuxWindow implements AppWindow {
   }
 
   async setBounds(bounds: Partial<Rect>): Promise<void> {
+    const before = this.bounds;
     this.bounds = { ...this.bounds, ...bounds };
-    if (this.chromium) await this.backend.setBounds(this.chromium.windowId, this.bounds);
+    if (!this.chromium) return;
+    if (this.shape && (before.width !== this.bounds.width || before.height !== this.bounds.height)) await this.applyShape();
+    await this.backend.setBounds(this.chromium.windowId, this.bounds);
   }
 
   getBounds(): Rect {
@@ -224,12 +244,19 @@ export class LinuxWindow implements AppWindow {
     return this.onTop;
   }
 
+  async setShape(shape: WindowShape | null): Promise<void> {
+    const had = this.shape !== null;
+    this.shape = shape ? { cornerRadius: shape.cornerRadius } : null;
+    if (shape || had) await this.applyShape();
+  }
+
   async setTitle(title: string): Promise<void> {
     await this.livePage().evaluate(`document.title = ${JSON.stringify(title)}`);
   }
 
   async close(): Promise<void> {
     if (this.destroyed) return;
+    if (this.chromium && this.visible) await this.notePosition(this.chromium.xid);
     const page = this.chromium?.page;
     // A popup of its own context can hang in page.close while a navigation is under way; closing
     // the context takes the page, and the hidden opener, with it.
@@ -296,6 +323,7 @@ export class LinuxWindow implements AppWindow {
     this.visible = true;
     // The window manager places a window it takes on anew; put it back where it belongs.
     await this.backend.setBounds(this.chromium.windowId, this.bounds);
+    if (this.shape) await this.applyShape();
     this.emit('show');
   }
 
@@ -330,6 +358,38 @@ export class LinuxWindow implements AppWindow {
     if (parentXid !== null) await this.backend.x11.setCardinals(xid, 'WM_TRANSIENT_FOR', 'WINDOW', [parentXid]);
     if (!this.visible) this.backend.x11.unmap(xid);
     await this.backend.setBounds(chromium.windowId, this.bounds);
+    this.unwatchShape?.();
+    this.unwatchShape = await this.backend.x11.watchShape(xid, () => void this.keepShape(chromium).catch(() => undefined));
+    if (this.shape) await this.applyShape();
+  }
+
+  /** Takes in where the user has moved a framed window, so that it shows there again. */
+  private async notePosition(xid: number): Promise<void> {
+    if (this.options.frame === false) return;
+    const at = await this.backend.x11.rootPosition(xid);
+    if (at) this.bounds = { ...this.bounds, ...at };
+  }
+
+  private shapeBands(): ShapeRectangle[] | null {
+    return this.shape ? roundedRectBands(this.bounds.width, this.bounds.height, this.shape) : null;
+  }
+
+  private async applyShape(): Promise<void> {
+    if (this.destroyed || !this.chromium) return;
+    await this.backend.x11.setShape(this.chromium.xid, this.shapeBands(), Math.round(this.bounds.width), Math.round(this.bounds.height));
+  }
+
+  /** Someone (the browser) changed the window's shape: take ours back when it is no longer there. */
+  private async keepShape(chromium: ChromiumWindow): Promise<void> {
+    const wanted = this.shapeBands();
+    if (!wanted || this.chromium !== chromium || this.destroyed) return;
+    const current = await this.backend.x11.shapeOf(chromium.xid);
+    if (!current || sameRectangles(current, wanted)) return;
+    const now = Date.now();
+    this.shapeReapplies = this.shapeReapplies.filter((at) => now - at < 1000);
+    if (this.shapeReapplies.length >= SHAPE_REAPPLY_PER_SECOND) return;
+    this.shapeReapplies.push(now);
+    await this.applyShape();
   }
 
   /** Replaces a Chromium window whose renderer has gone by a new one under the same page id. */
@@ -390,6 +450,8 @@ export class LinuxWindow implements AppWindow {
     this.destroyed = true;
     this.visible = false;
     this.uploads.clear();
+    this.unwatchShape?.();
+    this.unwatchShape = null;
     if (this.chromium) this.backend.detached(this, this.chromium);
     this.emit('closed');
     this.backend.gone(this);

@@ -1,4 +1,4 @@
-import type { XProperty, XTree } from 'x11';
+import type { ShapeExtension, XProperty, XTree } from 'x11';
 import { values32, X11Client } from './x11Client.js';
 
 const PROP_MODE_REPLACE = 0;
@@ -27,6 +27,9 @@ export interface FloatingHints {
  * window-manager hints and maps or unmaps them.
  */
 export class X11Session {
+  private shapeExtension: Promise<ShapeExtension | null> | null = null;
+  private readonly shapeListeners = new Map<number, () => void>();
+
   private constructor(private readonly x: X11Client) {}
 
   static async connect(display = process.env.DISPLAY): Promise<X11Session> {
@@ -154,10 +157,64 @@ export class X11Session {
     await this.setCardinals(window, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
   }
 
+  /** Where a window's top-left corner is on the screen; null when it has gone. */
+  rootPosition(window: number): Promise<{ x: number; y: number } | null> {
+    return this.x.request<{ destX: number; destY: number }>((cb) => this.x.raw.TranslateCoordinates(window, this.root, 0, 0, cb)).then(
+      (reply) => ({ x: reply.destX, y: reply.destY }),
+      () => null,
+    );
+  }
+
   inputFocus(): Promise<number> {
     return this.x.request<{ focus: number }>((cb) => this.x.raw.GetInputFocus(cb)).then(
       (focus) => focus?.focus ?? 0,
       () => 0,
     );
+  }
+
+  /**
+   * Sets a window's bounding shape (null: the full rectangle again). False when the server has no
+   * SHAPE extension.
+   */
+  async setShape(window: number, rectangles: Array<[number, number, number, number]> | null, width: number, height: number): Promise<boolean> {
+    const shape = await this.shape();
+    if (!shape) return false;
+    const bands = rectangles ?? [[0, 0, width, height]];
+    shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, bands, rectangles ? shape.Ordering.YXBanded : shape.Ordering.Unsorted);
+    return true;
+  }
+
+  /** The rectangles of a window's bounding shape; null without the extension or when the window has gone. */
+  async shapeOf(window: number): Promise<Array<[number, number, number, number]> | null> {
+    const shape = await this.shape();
+    if (!shape) return null;
+    return this.x.request<{ rectangles: Array<[number, number, number, number]> }>((cb) => shape.GetRectangles(window, shape.Kind.Bounding, cb)).then(
+      (reply) => reply.rectangles,
+      () => null,
+    );
+  }
+
+  /** Calls `listener` whenever anyone changes the window's bounding shape; the returned function stops it. */
+  async watchShape(window: number, listener: () => void): Promise<() => void> {
+    const shape = await this.shape();
+    if (!shape) return () => undefined;
+    this.shapeListeners.set(window, listener);
+    shape.SelectInput(window, 1);
+    return () => {
+      if (this.shapeListeners.get(window) === listener) this.shapeListeners.delete(window);
+    };
+  }
+
+  private shape(): Promise<ShapeExtension | null> {
+    this.shapeExtension ??= this.x.request<ShapeExtension>((cb) => this.x.raw.require('shape', cb)).then(
+      (extension) => {
+        this.x.onEvent((event) => {
+          if (event.name === 'ShapeNotify' && event.kind === extension.Kind.Bounding && event.window !== undefined) this.shapeListeners.get(event.window)?.();
+        });
+        return extension;
+      },
+      () => null,
+    );
+    return this.shapeExtension;
   }
 }

@@ -23,6 +23,8 @@ declare module 'x11' {
 
   export interface XEvent {
     name?: string;
+    window?: number;
+    kind?: number;
     keycode?: number;
     buttons?: number;
   }
@@ -60,6 +62,15 @@ declare module 'x11' {
     QueryScreens(cb: XCallback<Array<{ x: number; y: number; width: number; height: number }>>): void;
   }
 
+  export interface ShapeExtension {
+    Kind: { Bounding: number; Clip: number; Input: number };
+    Op: { Set: number };
+    Ordering: { Unsorted: number; YXBanded: number };
+    Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: Array<[number, number, number, number]>, ordering?: number): void;
+    GetRectangles(window: number, kind: number, cb: XCallback<{ ordering: number; rectangles: Array<[number, number, number, number]> }>): void;
+    SelectInput(window: number, enable: number): void;
+  }
+
   export interface XClient {
     atoms: Record<string, number>;
     atom_names: Record<string, string>;
@@ -71,6 +82,7 @@ declare module 'x11' {
     QueryPointer(window: number, cb: XCallback<XPointer>): void;
     GetGeometry(drawable: number, cb: XCallback<XGeometry>): void;
     GetInputFocus(cb: XCallback<{ focus: number }>): void;
+    TranslateCoordinates(srcWindow: number, dstWindow: number, srcX: number, srcY: number, cb: XCallback<{ child: number; destX: number; destY: number }>): void;
     MapWindow(window: number): void;
     UnmapWindow(window: number): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
@@ -79,6 +91,7 @@ declare module 'x11' {
     GetKeyboardMapping(firstKeycode: number, count: number, cb: XCallback<number[][]>): void;
     GetModifierMapping(cb: XCallback<number[][]>): void;
     require(extension: 'xinerama', cb: XCallback<XineramaExtension>): void;
+    require(extension: 'shape', cb: XCallback<ShapeExtension>): void;
     sync(): Promise<void>;
     on(event: 'event', listener: (event: XEvent) => void): this;
     on(event: 'error', listener: (error: XError) => void): this;

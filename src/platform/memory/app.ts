@@ -85,9 +85,9 @@ export class MemoryApp implements AppServices {
     return this.lockAvailable;
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     this.quitCount++;
-    this.calls.push('quit');
+    this.calls.push(exitCode === 0 ? 'quit' : `quit:${exitCode}`);
   }
 
   exit(code: number): void {

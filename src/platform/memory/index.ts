@@ -5,6 +5,7 @@ import { MemoryClipboard } from './clipboard.js';
 import { FakeClock } from './clock.js';
 import { type CredentialMode, MemoryCredentialEncryption } from './credentials.js';
 import { MemoryFolders } from './folders.js';
+import { MemoryFocusedWindow } from './focusedWindow.js';
 import { MemoryKeyboardHook } from './keyboardHook.js';
 import { MemoryNotifier } from './notifications.js';
 import { MemoryPageHost } from './pageHost.js';
@@ -26,6 +27,7 @@ export interface MemoryPlatform extends Platform {
   readonly app: MemoryApp;
   readonly folders: MemoryFolders;
   readonly screen: MemoryScreen;
+  readonly focusedWindow: MemoryFocusedWindow;
   readonly pages: MemoryPageHost;
   readonly keyboardHook: MemoryKeyboardHook;
   readonly accelerators: MemoryAcceleratorRegistry;
@@ -51,6 +53,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     app: new MemoryApp({ platformName: name }),
     folders: new MemoryFolders(options.root ?? '/nonexistent/memory-platform'),
     screen: new MemoryScreen(),
+    focusedWindow: new MemoryFocusedWindow(),
     pages: new MemoryPageHost(),
     keyboardHook: new MemoryKeyboardHook(),
     accelerators: new MemoryAcceleratorRegistry(),
@@ -73,6 +76,7 @@ export { MemoryApp } from './app.js';
 export { MemoryClipboard } from './clipboard.js';
 export { MemoryCredentialEncryption } from './credentials.js';
 export { MemoryFolders } from './folders.js';
+export { MemoryFocusedWindow } from './focusedWindow.js';
 export { MemoryKeyboardHook } from './keyboardHook.js';
 export { MemoryNotifier } from './notifications.js';
 export { MemoryPageHost, MemoryWindow } from './pageHost.js';

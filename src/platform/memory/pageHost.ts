@@ -9,6 +9,7 @@ import type {
   RequestHandler,
   WindowEvents,
   WindowOptions,
+  WindowShape,
 } from '../pageHost.js';
 import { PageRegistry } from '../pageRegistry.js';
 import { APP_ORIGIN } from '../pageHost.js';
@@ -39,6 +40,7 @@ export class MemoryWindow implements AppWindow {
   visibleText = '';
   visible: boolean;
   focused = false;
+  shape: WindowShape | null = null;
   destroyed = false;
   pageGone = false;
   failNextLoad: Error | null = null;
@@ -134,6 +136,11 @@ export class MemoryWindow implements AppWindow {
 
   isAlwaysOnTop(): boolean {
     return this.onTop;
+  }
+
+  async setShape(shape: WindowShape | null): Promise<void> {
+    this.record(`setShape:${shape ? shape.cornerRadius : 'none'}`);
+    this.shape = shape;
   }
 
   async setTitle(title: string): Promise<void> {

@@ -114,6 +114,7 @@ describe('start-up', () => {
     await startApp(deps);
     expect(platform.app.errorDialogs).toEqual([{ title: 'Oslendi 启动失败', message: '无法创建主窗口，应用将退出。请重试或重新安装。' }]);
     expect(platform.app.quitCount).toBe(1);
+    expect(platform.app.calls).toContain('quit:1');
     expect(platform.tray.icons).toHaveLength(0);
     expect(logger.messages()).not.toContain('应用启动完成');
   });

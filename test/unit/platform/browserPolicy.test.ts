@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FAKE_MICROPHONE_ENV, fakeMicrophoneFlags, QUIET_BROWSER_FLAGS, writeQuietPreferences } from '../../../src/platform/linux/browserPolicy.js';
+import { browserEnvironment, FAKE_MICROPHONE_ENV, fakeMicrophoneFlags, QUIET_BROWSER_FLAGS, writeQuietPreferences } from '../../../src/platform/linux/browserPolicy.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'browser-policy-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -49,5 +49,14 @@ describe('the quiet profile', () => {
     const features = QUIET_BROWSER_FLAGS.filter((flag) => flag.startsWith('--disable-features='));
     expect(features).toHaveLength(1);
     expect(features[0]!.split('=')[1]!.split(',')).toEqual(expect.arrayContaining(['Translate', 'MediaRouter', 'SpareRendererForSitePerProcess']));
+  });
+});
+
+describe('the browser language', () => {
+  it('starts the browser in Chinese: the flag for the pages, LANGUAGE for its own parts, the rest of the environment kept', () => {
+    expect(QUIET_BROWSER_FLAGS).toContain('--lang=zh-CN');
+    const env = { DISPLAY: ':3', LANG: 'de_DE.UTF-8', LANGUAGE: 'de' };
+    expect(browserEnvironment(env)).toEqual({ DISPLAY: ':3', LANG: 'de_DE.UTF-8', LANGUAGE: 'zh_CN:zh' });
+    expect(env.LANGUAGE).toBe('de');
   });
 });

@@ -191,7 +191,7 @@ describe('the login window flow', () => {
 });
 
 describe('the login window service', () => {
-  it('centres an isolated, hidden, fixed-size window, owned by the pill while it lives', async () => {
+  it('centres an isolated, hidden, fixed-size window, frame included, owned by the pill while it lives', async () => {
     const host = new MemoryPageHost();
     const screen = new MemoryScreen();
     let pill: MemoryWindow | null = null;
@@ -201,7 +201,7 @@ describe('the login window service', () => {
       width: 400,
       height: 600,
       x: 760,
-      y: 220,
+      y: 232,
       title: '微信登录',
       show: false,
       resizable: false,
@@ -210,6 +210,10 @@ describe('the login window service', () => {
     });
     pill = await host.createWindow({ width: 180, height: 60 });
     expect(((await service.open()) as MemoryWindow).options.parent).toBe(pill);
+    // Over the pill while it shows: centred on it, pulled up into the work area above the panel.
+    await pill.setBounds({ x: 100, y: 980 });
+    await pill.show();
+    expect(((await service.open()) as MemoryWindow).options).toMatchObject({ x: 8, y: 432, parent: pill });
     await pill.close();
     screen.failure = new Error('no screen');
     const gone = (await service.open()) as MemoryWindow;

@@ -40,6 +40,40 @@ describe('the settings, history and control-panel windows', () => {
     expect(window.calls).toEqual(['load', 'show', 'focus', ...(onTop ? ['setAlwaysOnTop:true'] : [])]);
   });
 
+  it('opens each window centred, frame included, in the work area of the screen that holds the pointer', async () => {
+    const { platform, wm, windows } = setup();
+    platform.screen.displays = [
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 40, width: 1920, height: 1040 }, scaleFactor: 1 },
+      { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 690 }, scaleFactor: 1 },
+    ];
+    platform.screen.cursor = { x: 100, y: 100 };
+    await wm.showSettingsWindow();
+    platform.screen.cursor = { x: 2500, y: 300 };
+    await wm.showHistoryWindow();
+    const [settings, history] = windows() as [MemoryWindow, MemoryWindow];
+    // 700 x 600 in 1920 x 1040 below a 40 px panel: the frame's box (716 x 640) centred.
+    expect(settings.getBounds()).toMatchObject({ x: 610, y: 272 });
+    // 1000 x 700 is taller than the second screen's work area: its title bar stays at the top.
+    expect(history.getBounds()).toMatchObject({ x: 2060, y: 32 });
+  });
+
+  it('opens a window where the user had moved the last one of its kind, and centred again when it was not moved', async () => {
+    const { platform, wm, windows } = setup();
+    await wm.showSettingsWindow();
+    const first = windows()[0]!;
+    const centred = first.getBounds();
+    wm.closeSettingsWindow();
+    await flushMicrotasks();
+    await wm.showSettingsWindow();
+    expect(windows()[1]!.getBounds()).toEqual(centred);
+    await windows()[1]!.setBounds({ x: 40, y: 60 });
+    wm.closeSettingsWindow();
+    await flushMicrotasks();
+    platform.screen.cursor = { x: 5, y: 5 };
+    await wm.showSettingsWindow();
+    expect(windows()[2]!.getBounds()).toMatchObject({ x: 40, y: 60 });
+  });
+
   it('sets always-on-top again at every show, and hiding keeps the window and its page', async () => {
     const { wm, windows } = setup();
     await wm.showHistoryWindow();

@@ -120,6 +120,17 @@ describe('resizing and bottom-centre placement', () => {
     expect(placements()).toEqual(['[pill] resolve branch=bottom bounds={"x":0,"y":0,"w":800,"h":600} pill={"x":310,"y":488,"width":180,"height":88}']);
   });
 
+  it('cuts the pill to the capsule at creation and to the cats\u2019 rounded stage on a skin change, and back', async () => {
+    const { wm } = setup('linux', { pill_skin: 'catfx' });
+    const window = await created(wm);
+    expect(window.shape).toEqual({ cornerRadius: 14 });
+    await wm.setPillHeightForSkin('brevola');
+    expect(window.shape).toEqual({ cornerRadius: 22 });
+    expect(window.getBounds().height).toBe(44);
+    await wm.setPillHeightForSkin('cat');
+    expect(window.shape).toEqual({ cornerRadius: 14 });
+  });
+
   it('neither resizes nor moves for the height it already has, nor logs when already in place', async () => {
     const { wm, placements } = setup();
     const window = await created(wm);
