@@ -15,6 +15,7 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { type Readable, Transform } from 'node:stream';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
 import { HttpError } from './httpError.js';
 
@@ -26,8 +27,10 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Headers that carry credentials: dropped when a redirect leaves the origin. */
 const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'x-app-token']);
 
+type ClientClock = Pick<Clock, 'setTimeout' | 'clearTimeout' | 'monotonicMs'>;
+
 export interface HttpClientOptions {
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock?: ClientClock;
   /** Name resolution; tests point every name at the loopback host. */
   lookup?: LookupFunction;
   /** Extra trusted certificate authorities (tests). */
@@ -58,19 +61,21 @@ export class HttpResponse {
   readonly statusText: string;
   readonly headers: IncomingHttpHeaders;
   private idleTimer: TimerHandle | null = null;
+  private lastDataAt: number;
 
   constructor(
     private readonly message: IncomingMessage,
     /** The address that answered, after any redirects. */
     readonly url: URL,
     private readonly idleTimeoutMs: number,
-    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+    private readonly clock: ClientClock,
     private readonly deadline: ExchangeDeadline | null = null,
   ) {
     this.status = message.statusCode ?? 0;
     this.statusText = message.statusMessage ?? '';
     this.headers = message.headers;
-    this.armIdleTimer();
+    this.lastDataAt = clock.monotonicMs();
+    this.watchIdle(idleTimeoutMs);
     deadline?.watch(message);
     message.once('close', () => {
       this.clock.clearTimeout(this.idleTimer);
@@ -100,7 +105,7 @@ export class HttpResponse {
     let size = 0;
     try {
       for await (const chunk of this.message) {
-        this.armIdleTimer();
+        this.lastDataAt = this.clock.monotonicMs();
         size += (chunk as Buffer).length;
         if (size > maxBytes) throw new HttpError('BODY_TOO_LARGE', `response body larger than ${maxBytes} bytes`);
         yield chunk as Buffer;
@@ -111,6 +116,29 @@ export class HttpResponse {
       this.clock.clearTimeout(this.idleTimer);
       if (!this.message.complete) this.message.destroy();
     }
+  }
+
+  /**
+   * The body as a stream, for piping straight to a file at full speed (no promise and no copy
+   * per piece, unlike `chunks`). The same limits hold, and it fails with the same `HttpError`s.
+   */
+  body(maxBytes = Number.POSITIVE_INFINITY): Readable {
+    let size = 0;
+    const limited = new Transform({
+      transform: (chunk: Buffer, _encoding, done) => {
+        this.lastDataAt = this.clock.monotonicMs();
+        size += chunk.length;
+        if (size > maxBytes) done(new HttpError('BODY_TOO_LARGE', `response body larger than ${maxBytes} bytes`));
+        else done(null, chunk);
+      },
+    });
+    this.message.on('error', (error) => limited.destroy(HttpError.fromNode(error)));
+    limited.once('close', () => {
+      this.clock.clearTimeout(this.idleTimer);
+      if (!this.message.complete) this.message.destroy();
+    });
+    this.message.pipe(limited);
+    return limited;
   }
 
   /** The whole body; fails with `BODY_TOO_LARGE` as soon as it grows beyond `maxBytes`. */
@@ -135,18 +163,23 @@ export class HttpResponse {
     this.message.destroy();
   }
 
-  private armIdleTimer(): void {
-    this.clock.clearTimeout(this.idleTimer);
+  /**
+   * One timer per quiet spell rather than one per piece (a model download brings thousands of
+   * pieces a second): when it fires it looks again for the time still left.
+   */
+  private watchIdle(delayMs: number): void {
     if (this.idleTimeoutMs <= 0) return;
     this.idleTimer = this.clock.setTimeout(() => {
-      this.message.destroy(new HttpError('BODY_IDLE_TIMEOUT', `no response data for ${this.idleTimeoutMs} ms`));
-    }, this.idleTimeoutMs);
+      const quietMs = this.clock.monotonicMs() - this.lastDataAt;
+      if (quietMs >= this.idleTimeoutMs) this.message.destroy(new HttpError('BODY_IDLE_TIMEOUT', `no response data for ${this.idleTimeoutMs} ms`));
+      else this.watchIdle(this.idleTimeoutMs - quietMs);
+    }, delayMs);
   }
 }
 
 export class HttpClient {
   private readonly agents = new Map<string, http.Agent>();
-  private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  private readonly clock: ClientClock;
 
   constructor(private readonly options: HttpClientOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -292,7 +325,7 @@ class ExchangeDeadline {
   private expired: HttpError | null = null;
 
   constructor(
-    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+    private readonly clock: ClientClock,
     deadlineMs: number,
   ) {
     this.timer = clock.setTimeout(() => {
