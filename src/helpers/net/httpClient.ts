@@ -4,10 +4,10 @@
  *
  * - One keep-alive agent per origin, whose idle sockets live long: the polish prewarm opens a
  *   socket when the user starts speaking and the request reuses it when they stop.
- * - Three limits: the response headers must arrive in time, the body must keep moving (every
- *   chunk resets the inactivity timer), and the whole exchange, redirects and body included,
- *   must end by its deadline, so a peer that trickles one byte at a time cannot hold a caller
- *   for ever. A body, read whole or piece by piece, may have a size cap.
+ * - Three limits: the response headers must arrive in time, the body must keep moving (no
+ *   pause longer than the inactivity limit), and the whole exchange, redirects and body
+ *   included, must end by its deadline, so a peer that trickles one byte at a time cannot hold
+ *   a caller for ever. A body, read whole, piece by piece or as a stream, may have a size cap.
  * - Redirects are followed only when the caller asks, a bounded number of times, never from
  *   https to http, and an `Authorization` header never follows a redirect to another origin.
  * - Failures are `HttpError`s whose message keeps Node's cause code.
