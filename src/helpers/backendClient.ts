@@ -120,7 +120,7 @@ export class BackendClient {
         headers: this.commonHeaders(),
         body: body !== undefined && upperMethod !== 'GET' ? JSON.stringify(body) : undefined,
         headersTimeoutMs: limitMs,
-        // The same limit for the whole reply: a body trickling in byte by byte never ends a stall.
+        // The same limit for the whole reply: a body that trickles in byte by byte never trips the inactivity limit.
         deadlineMs: limitMs,
         idleTimeoutMs: this.options.bodyIdleTimeoutMs ?? BACKEND_BODY_IDLE_TIMEOUT_MS,
       });

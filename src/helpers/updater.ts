@@ -65,12 +65,19 @@ export interface UpdaterOptions {
 
 type LogLevel = 'info' | 'warn' | 'error';
 
+/** What the last check offered for download. */
+interface Offer {
+  url: string;
+  sha256: string | null;
+  size: number | null;
+}
+
 class UpdateFailure extends Error {}
 
 export class Updater {
   /** The same address on every platform. */
   readonly LATEST_MANIFEST_URL: string;
-  private offered: { url: string; sha256: string | null; size: number | null } | null = null;
+  private offered: Offer | null = null;
   private downloading = false;
 
   constructor(private readonly options: UpdaterOptions) {
@@ -115,7 +122,7 @@ export class Updater {
 
   private async download(
     url: string,
-    { sha256, size }: { sha256: string | null; size: number | null },
+    { sha256, size }: Offer,
     onProgress: ((progress: UpdateDownloadProgress) => void) | undefined,
     logger?: Logger,
   ): Promise<DownloadResult> {
