@@ -8,11 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LLMManager } from '../src/helpers/llmManager.js';
 import { LogManager } from '../src/helpers/logManager.js';
+import { HttpClient } from '../src/helpers/net/httpClient.js';
 import { systemClock } from '../src/platform/clock.js';
 import { NodeProcessRunner } from '../src/platform/linux/processes.js';
 import { FakeModelHost } from '../test/support/fakeModelHost.js';
 import { createStubLlmRuntime, STUB_ENGINE, STUB_ENGINES } from '../test/support/stubLlmRuntime.js';
 import type { Figure } from './run.js';
+
+const http = new HttpClient();
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -32,6 +35,7 @@ function manager(root: string, scriptsDir: string, userData: string, extra: Part
     scriptsDir,
     folders: { userData: () => userData, temp: () => root, freeSpaceBytes: async () => null },
     engines: STUB_ENGINES,
+    http,
     getLocalPrompt: async () => null,
     ...extra,
   });
@@ -84,5 +88,9 @@ async function downloadSpeed(quick: boolean): Promise<Figure> {
 }
 
 export default async function llmBench({ quick }: { quick: boolean }): Promise<Figure[]> {
-  return [await polishOverhead(quick), await downloadSpeed(quick)];
+  try {
+    return [await polishOverhead(quick), await downloadSpeed(quick)];
+  } finally {
+    http.close();
+  }
 }

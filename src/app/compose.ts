@@ -149,6 +149,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
   });
   const llmManager = new LLMManager({
     ...pythonChild,
+    http: httpClient,
     getLocalPrompt: (mode) => backendClient.getLocalPrompt(mode),
     ...options.llm,
   });

@@ -22,6 +22,10 @@ export const BACKEND_BODY_IDLE_TIMEOUT_MS = 30_000;
 /** Far above any reply the backend sends (a polished text of a long dictation included). */
 export const BACKEND_BODY_CAP_BYTES = 16 * 1024 * 1024;
 const BODY_STALLED_MESSAGE = '后端响应超时：数据传输中断';
+/** A body that keeps moving, too slowly to end within the request's time-out. */
+const BODY_TOO_SLOW_MESSAGE = '后端响应超时：数据传输过慢';
+/** A 2xx envelope that says it failed and carries no data, with neither `error` nor `message`. */
+const UNSUCCESSFUL_MESSAGE = '后端返回失败';
 const BODY_TOO_LARGE_MESSAGE = '后端响应过大';
 const LOGIN_DEVICE_ID_MAX = 64;
 const LOGIN_DEVICE_ID_MIN = 8;
@@ -75,7 +79,7 @@ export interface RedeemData {
 export interface BackendRequestOptions {
   method?: string;
   body?: unknown;
-  /** The wait for the response headers; 0 or less means none. Default 60000. */
+  /** The wait for the response headers, and the most the whole reply may take; 0 or less means none. Default 60000. */
   timeoutMs?: number;
 }
 
@@ -93,20 +97,33 @@ export class BackendClient {
   constructor(private readonly options: BackendClientOptions) {}
 
   /** One request; the parsed reply, or null for an empty one. Throws `BackendError`. */
-  async request<T = unknown>(path: string, { method = 'GET', body, timeoutMs }: BackendRequestOptions = {}): Promise<T | null> {
+  async request<T = unknown>(path: string, options: BackendRequestOptions = {}): Promise<T | null> {
+    return (await this.exchange(path, options)).parsed as T | null;
+  }
+
+  /** One request whose result is the reply's `data`; see `dataOf`. */
+  private async data(path: string, options: BackendRequestOptions = {}): Promise<unknown> {
+    const { status, parsed } = await this.exchange(path, options);
+    return dataOf(parsed, status);
+  }
+
+  private async exchange(path: string, { method = 'GET', body, timeoutMs }: BackendRequestOptions): Promise<{ status: number; parsed: unknown }> {
     const { config, http } = this.options;
     const upperMethod = method.toUpperCase();
+    const limitMs = timeoutMs ?? config.BACKEND_REQUEST_TIMEOUT_MS;
     let response;
     try {
       response = await http.request(config.baseUrl + path, {
         method: upperMethod,
         headers: this.commonHeaders(),
         body: body !== undefined && upperMethod !== 'GET' ? JSON.stringify(body) : undefined,
-        headersTimeoutMs: timeoutMs ?? config.BACKEND_REQUEST_TIMEOUT_MS,
+        headersTimeoutMs: limitMs,
+        // The same limit for the whole reply: a body that trickles in byte by byte never trips the inactivity limit.
+        deadlineMs: limitMs,
         idleTimeoutMs: this.options.bodyIdleTimeoutMs ?? BACKEND_BODY_IDLE_TIMEOUT_MS,
       });
     } catch (error) {
-      if (isHttpError(error, 'HEADERS_TIMEOUT')) throw new BackendError('timeout', TIMEOUT_MESSAGE, { cause: error });
+      if (isHttpError(error, 'HEADERS_TIMEOUT', 'DEADLINE_EXCEEDED')) throw new BackendError('timeout', TIMEOUT_MESSAGE, { cause: error });
       throw networkFailure(error, config.baseUrl + path);
     }
     let text = '';
@@ -114,17 +131,18 @@ export class BackendClient {
       text = await response.readText(this.options.bodyCapBytes ?? BACKEND_BODY_CAP_BYTES);
     } catch (error) {
       if (isHttpError(error, 'BODY_IDLE_TIMEOUT')) throw new BackendError('network', BODY_STALLED_MESSAGE, { cause: error });
+      if (isHttpError(error, 'DEADLINE_EXCEEDED')) throw new BackendError('network', BODY_TOO_SLOW_MESSAGE, { cause: error });
       if (isHttpError(error, 'BODY_TOO_LARGE')) throw new BackendError('network', BODY_TOO_LARGE_MESSAGE, { cause: error });
       // A 2xx cut short must not read as an empty success; an error status is known without it.
       if (response.ok) throw brokenReplyFailure(error, config.baseUrl + path);
     }
     const parsed = parseJsonOrNull(text);
     if (!response.ok) throw httpFailure(response.status, parsed);
-    return parsed as T | null;
+    return { status: response.status, parsed };
   }
 
   async getQuota(): Promise<CloudQuota> {
-    const data = dataRecord(await this.request<BackendEnvelope>('/quota'));
+    const data = asRecord(await this.data('/quota'));
     return {
       userId: (data.userId ?? null) as CloudQuota['userId'],
       registered: data.registered === true,
@@ -138,7 +156,7 @@ export class BackendClient {
   async polish(text: string, mode: string, wordMap?: readonly WordRule[] | null): Promise<BackendPolishReply> {
     const body: Record<string, unknown> = { text, mode };
     if (Array.isArray(wordMap) && wordMap.length > 0) body.word_map = wordMap;
-    const data = dataRecord(await this.request<BackendEnvelope>('/polish', { method: 'POST', body }));
+    const data = asRecord(await this.data('/polish', { method: 'POST', body }));
     return {
       text: typeof data.output === 'string' ? data.output : '',
       visibleChars: (data.visibleChars ?? null) as number | null,
@@ -151,23 +169,22 @@ export class BackendClient {
 
   /** The backend's system prompt for a mode ("polish", "translate_en"), or null when it has none. */
   async getLocalPrompt(mode: string): Promise<LocalPrompt | null> {
-    const reply = await this.request<BackendEnvelope>(`/prompt?mode=${encodeURIComponent(mode)}`, { timeoutMs: LOCAL_PROMPT_TIMEOUT_MS });
-    const data = reply?.data;
+    const data = await this.data(`/prompt?mode=${encodeURIComponent(mode)}`, { timeoutMs: LOCAL_PROMPT_TIMEOUT_MS });
     return isRecord(data) ? (data as LocalPrompt) : null;
   }
 
   async listPlans(): Promise<Plan[]> {
-    const data = (await this.request<BackendEnvelope>('/payment/plans'))?.data;
+    const data = await this.data('/payment/plans');
     return Array.isArray(data) ? (data as Plan[]) : [];
   }
 
   /** The order as the backend sent it (an empty record when it sent none). */
   async createOrder(planCode: string, channel: string): Promise<Partial<Order>> {
-    return dataRecord(await this.request<BackendEnvelope>('/payment/order', { method: 'POST', body: { planCode, channel } })) as Partial<Order>;
+    return asRecord(await this.data('/payment/order', { method: 'POST', body: { planCode, channel } })) as Partial<Order>;
   }
 
   async redeem(code: string): Promise<RedeemData> {
-    return dataRecord(await this.request<BackendEnvelope>('/redeem', { method: 'POST', body: { code } })) as RedeemData;
+    return asRecord(await this.data('/redeem', { method: 'POST', body: { code } })) as RedeemData;
   }
 
   authSmsSend(phone: string): Promise<BackendEnvelope | null> {
@@ -187,7 +204,7 @@ export class BackendClient {
   }
 
   async getWechatAuthUrl(): Promise<WechatAuthLink> {
-    return dataRecord(await this.request<BackendEnvelope>('/auth/wechat/url')) as WechatAuthLink;
+    return asRecord(await this.data('/auth/wechat/url')) as WechatAuthLink;
   }
 
   authWechatLogin(code: string, inviteCode?: string): Promise<BackendEnvelope<BackendLoginData> | null> {
@@ -232,8 +249,32 @@ export class BackendClient {
   }
 }
 
-/** The reply's `data` when it is a record, else an empty one. */
-function dataRecord(reply: BackendEnvelope | null): Record<string, unknown> {
-  const data = reply?.data;
+function asRecord(data: unknown): Record<string, unknown> {
   return isRecord(data) ? data : {};
+}
+
+/**
+ * The reply's `data`. A 2xx envelope that says `success: false` still counts when it carries
+ * data (a record or a list); without any, it is the backend's refusal and fails with its words,
+ * so that a failed quota or order never reads as empty data.
+ */
+function dataOf(reply: unknown, status: number): unknown {
+  if (!isRecord(reply)) return undefined;
+  const data = reply.data;
+  if (reply.success !== false || (typeof data === 'object' && data !== null)) return data;
+  const error = reply.error;
+  const message = textOf(error) ?? (isRecord(error) ? textOf(error.message) : null) ?? textOf(reply.message) ?? UNSUCCESSFUL_MESSAGE;
+  const code = wordOf(reply.code) ?? (isRecord(error) ? wordOf(error.code) : null);
+  throw new BackendError('http', message, { status, code, body: reply });
+}
+
+function wordOf(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function textOf(value: unknown): string | null {
+  if (typeof value === 'string' && value !== '') return value;
+  if (Array.isArray(value) && value.length > 0) return value.map((item) => String(item)).join(',');
+  return null;
 }

@@ -41,6 +41,7 @@ import {
 import { LlmPythonRuntime } from './llm/llmRuntime.js';
 import { downloadModelFile } from './llm/modelDownload.js';
 import { fillPrompts, type LocalPromptSource } from './llm/promptFill.js';
+import type { HttpClient } from './net/httpClient.js';
 
 export { DEFAULT_LOCAL_ENGINE, INIT_TIMEOUT_MS, LOCAL_ENGINES } from './llm/engines.js';
 
@@ -75,6 +76,8 @@ export interface LLMManagerOptions extends PythonChildManagerOptions {
   getLocalPrompt: LocalPromptSource;
   engines?: LocalEngineTable;
   modelSources?: ModelSources;
+  /** The model download's HTTP client. */
+  http: Pick<HttpClient, 'request'>;
   /** How long a stalled download transfer may stay silent. */
   downloadInactivityMs?: number;
 }
@@ -442,6 +445,7 @@ export class LLMManager {
       return await downloadModelFile(
         {
           log: this.log,
+          http: this.options.http,
           clock: this.options.clock,
           freeSpaceBytes: (dir) => this.options.folders.freeSpaceBytes(dir),
           sources: this.options.modelSources ?? DEFAULT_MODEL_SOURCES,

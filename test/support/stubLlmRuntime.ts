@@ -2,6 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LLMManager, type LLMManagerOptions } from '../../src/helpers/llmManager.js';
 import type { LocalEngineTable } from '../../src/helpers/llm/engines.js';
+import { HttpClient } from '../../src/helpers/net/httpClient.js';
 import { systemClock } from '../../src/platform/clock.js';
 import { NodeProcessRunner } from '../../src/platform/linux/processes.js';
 import type { ChildProcessHandle, ProcessRunner } from '../../src/platform/processes.js';
@@ -76,6 +77,7 @@ export function stubLlmManager(
     scriptsDir: runtime.scriptsDir,
     folders: { userData: () => runtime.userData, temp: () => join(runtime.root, 'tmp'), freeSpaceBytes: async () => null },
     engines: STUB_ENGINES,
+    http: new HttpClient(),
     getLocalPrompt: async () => null,
     ...options,
     env: { ...process.env, APP_ENV: 'development', ...options.env },

@@ -122,7 +122,9 @@ export function registerAuthHandlers(reg: HandlerRegistrar, { backend, session, 
     }
     const hasData = isRecord(reply) && isRecord(reply.data);
     const data: Record<string, unknown> = hasData ? (reply!.data as Record<string, unknown>) : {};
-    const account = isRecord(data.account) ? (data.account as AccountProfile) : hasData ? (data as AccountProfile) : null;
+    // A reply that names an account, even null, answers with it; only one without the field is the account itself.
+    const named = Object.hasOwn(data, 'account');
+    const account = named ? (isRecord(data.account) ? (data.account as AccountProfile) : null) : hasData ? (data as AccountProfile) : null;
     if (tokenSent && account && session.getAccessToken() === tokenSent) session.set({ accessToken: tokenSent, account });
     return {
       success: true,

@@ -9,13 +9,12 @@
  */
 import { createWriteStream } from 'node:fs';
 import { open } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
-import http from 'node:http';
-import https from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import type { Clock, TimerHandle } from '../../platform/clock.js';
+import type { Clock } from '../../platform/clock.js';
 import { fileSize, readySize } from './engines.js';
-import { isLoopbackUrl } from '../net/httpClient.js';
+import { type HttpClient, type HttpResponse, isHttpsOrLoopback } from '../net/httpClient.js';
+import { isHttpError } from '../net/httpError.js';
 
 /** Enough for a mirror's CDN hops; a loop ends here. */
 export const MAX_REDIRECTS = 10;
@@ -23,6 +22,12 @@ export const MAX_REDIRECTS = 10;
 export const DOWNLOAD_INACTIVITY_MS = 30_000;
 /** Progress at most about three times a second. */
 export const PROGRESS_INTERVAL_MS = 300;
+/**
+ * The file may be a tenth larger than its expected size (the room the free-space test asked
+ * for), never more, whatever the host announces or sends: a host cannot fill the disk.
+ */
+export const SIZE_SLACK = 1.1;
+const TOO_LARGE = '下载失败：文件大于预期';
 
 /** Fewer, larger writes: the file is 2.7 GB. */
 const WRITE_BUFFER_BYTES = 1024 * 1024;
@@ -37,7 +42,10 @@ export interface DownloadProgressRecord {
 }
 
 export interface AttemptOptions {
-  clock: Pick<Clock, 'monotonicMs' | 'setTimeout' | 'clearTimeout'>;
+  /** The shared HTTP client: redirects, time limits and size caps are its own. */
+  http: Pick<HttpClient, 'request'>;
+  /** For the progress throttle. */
+  clock: Pick<Clock, 'monotonicMs'>;
   inactivityMs?: number;
 }
 
@@ -62,12 +70,12 @@ export async function downloadWithResume(
   for (;;) {
     const resumeAt = fresh ? 0 : (fileSize(tmpPath) ?? 0);
     const headers: Record<string, string> = resumeAt > 0 ? { Range: `bytes=${resumeAt}-` } : {};
-    const response = await getFollowingRedirects(url, headers, options.clock, inactivityMs);
-    const status = response.statusCode ?? 0;
+    const response = await getFollowingRedirects(options.http, url, headers, inactivityMs);
+    const status = response.status;
     const range = parseContentRange(response.headers['content-range']);
 
     if (status === 416 && resumeAt > 0) {
-      discard(response);
+      response.discard();
       const total = range?.total ?? null;
       const complete = total !== null ? total === resumeAt : (await completenessError(tmpPath, totalHint, null)) === null;
       if (complete) {
@@ -78,12 +86,12 @@ export async function downloadWithResume(
       continue;
     }
     if (status !== 200 && status !== 206) {
-      discard(response);
+      response.discard();
       throw new Error(`下载失败 HTTP ${status}`);
     }
     const append = status === 206 && resumeAt > 0;
     if (status === 206 && (range === null || range.start !== resumeAt)) {
-      discard(response);
+      response.discard();
       // A resume that does not start where the part ends is rewritten from 0, once.
       if (!fresh && resumeAt > 0) {
         fresh = true;
@@ -92,10 +100,17 @@ export async function downloadWithResume(
       throw new Error('下载失败：服务器返回的内容范围不符');
     }
 
-    const length = contentLength(response);
+    const length = contentLength(response.headers);
     const announcedTotal = status === 206 ? (range?.total ?? (length !== null ? resumeAt + length : null)) : length !== null && length > 0 ? length : null;
+    const largest = totalHint > 0 ? Math.ceil(totalHint * SIZE_SLACK) : Number.POSITIVE_INFINITY;
+    if (announcedTotal !== null && announcedTotal > largest) {
+      response.discard();
+      throw new Error(TOO_LARGE);
+    }
     const total = announcedTotal ?? totalHint;
-    const downloaded = await writeBody(response, tmpPath, append ? resumeAt : 0, append, total, onProgress, options.clock, inactivityMs);
+    const startAt = append ? resumeAt : 0;
+    const maxBytes = (announcedTotal ?? largest) - startAt;
+    const downloaded = await writeBody(response, tmpPath, { startAt, append, total, maxBytes }, onProgress, options.clock, inactivityMs);
     onProgress({ downloaded, total: total || downloaded, progress: 100 });
     return { announcedTotal };
   }
@@ -131,92 +146,61 @@ async function startsWithMagic(path: string): Promise<boolean> {
 }
 
 async function writeBody(
-  response: IncomingMessage,
+  response: HttpResponse,
   tmpPath: string,
-  startAt: number,
-  append: boolean,
-  total: number,
+  { startAt, append, total, maxBytes }: { startAt: number; append: boolean; total: number; maxBytes: number },
   onProgress: (record: DownloadProgressRecord) => void,
   clock: AttemptOptions['clock'],
   inactivityMs: number,
 ): Promise<number> {
   let downloaded = startAt;
   let lastReport: number | null = null;
-  let lastChunkAt = clock.monotonicMs();
-  let timer: TimerHandle | null = null;
-  // One timer per quiet spell rather than one per chunk: it looks again for the time still left.
-  const watch = (delayMs: number) => {
-    timer = clock.setTimeout(() => {
-      const quietMs = clock.monotonicMs() - lastChunkAt;
-      if (quietMs >= inactivityMs) response.destroy(stalled(inactivityMs));
-      else watch(inactivityMs - quietMs);
-    }, delayMs);
-  };
-  response.on('data', (chunk: Buffer) => {
+  const body = response.body(maxBytes);
+  // Counted beside the pipe, as the pieces go by: the file is written at the stream's own pace.
+  body.on('data', (chunk: Buffer) => {
     downloaded += chunk.length;
     const now = clock.monotonicMs();
-    lastChunkAt = now;
     if (lastReport === null || now - lastReport > PROGRESS_INTERVAL_MS) {
       lastReport = now;
       onProgress({ downloaded, total, progress: percent(downloaded, total) });
     }
   });
-  watch(inactivityMs);
   try {
-    await pipeline(response, createWriteStream(tmpPath, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER_BYTES }));
-  } finally {
-    clock.clearTimeout(timer);
+    await pipeline(body, createWriteStream(tmpPath, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER_BYTES }));
+  } catch (error) {
+    throw attemptFailure(error, inactivityMs);
   }
   return downloaded;
 }
 
-/** GETs `url`, following redirects with the same headers; resolves the final answer's response. */
-async function getFollowingRedirects(
-  url: string,
-  headers: Record<string, string>,
-  clock: AttemptOptions['clock'],
-  inactivityMs: number,
-): Promise<IncomingMessage> {
-  let current = url;
-  for (let hop = 0; ; hop++) {
-    const target = allowedUrl(current);
-    const response = await get(target, headers, clock, inactivityMs);
-    const status = response.statusCode ?? 0;
-    if (!REDIRECT_STATUSES.has(status)) return response;
-    discard(response);
-    const location = response.headers.location;
-    if (!location) throw new Error(`下载失败 HTTP ${status}：重定向缺少地址`);
-    if (hop >= MAX_REDIRECTS) throw new Error('下载失败：重定向次数过多');
-    current = new URL(location, target).href;
-  }
-}
-
-function get(url: URL, headers: Record<string, string>, clock: AttemptOptions['clock'], inactivityMs: number): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const client = url.protocol === 'https:' ? https : http;
-    const request = client.get(url, { headers });
-    const timer = clock.setTimeout(() => request.destroy(stalled(inactivityMs)), inactivityMs);
-    request.on('response', (response) => {
-      clock.clearTimeout(timer);
-      resolve(response);
-    });
-    request.on('error', (error) => {
-      clock.clearTimeout(timer);
-      reject(error);
-    });
-  });
-}
-
-/** https everywhere; plain http only to this machine. */
-function allowedUrl(address: string): URL {
-  let url: URL;
+/** GETs `url` through the shared client, following redirects with the same headers. */
+async function getFollowingRedirects(http: AttemptOptions['http'], url: string, headers: Record<string, string>, inactivityMs: number): Promise<HttpResponse> {
+  if (!URL.canParse(url)) throw new Error('下载地址无效');
+  let response: HttpResponse;
   try {
-    url = new URL(address);
-  } catch {
-    throw new Error('下载地址无效');
+    response = await http.request(url, {
+      headers,
+      headersTimeoutMs: inactivityMs,
+      idleTimeoutMs: inactivityMs,
+      maxRedirects: MAX_REDIRECTS,
+      checkUrl: (target) => (isHttpsOrLoopback(target) ? null : `下载地址不安全（仅允许 https）: ${target.protocol}//${target.host}`),
+    });
+  } catch (error) {
+    throw attemptFailure(error, inactivityMs);
   }
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackUrl(url))) return url;
-  throw new Error(`下载地址不安全（仅允许 https）: ${url.protocol}//${url.host}`);
+  if (REDIRECT_STATUSES.has(response.status)) {
+    response.discard();
+    throw new Error(`下载失败 HTTP ${response.status}：重定向缺少地址`);
+  }
+  return response;
+}
+
+/** The shared client's failures in this download's words; a file error stays as it is. */
+function attemptFailure(error: unknown, inactivityMs: number): Error {
+  if (isHttpError(error, 'HEADERS_TIMEOUT', 'BODY_IDLE_TIMEOUT')) return new Error(`下载停滞：${Math.round(inactivityMs / 1000)} 秒未收到数据`, { cause: error });
+  if (isHttpError(error, 'TOO_MANY_REDIRECTS')) return new Error('下载失败：重定向次数过多', { cause: error });
+  if (isHttpError(error, 'BODY_TOO_LARGE')) return new Error(TOO_LARGE, { cause: error });
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 interface ContentRange {
@@ -234,22 +218,12 @@ export function parseContentRange(header: string | undefined): ContentRange | nu
   return unsatisfied ? { start: null, total: Number(unsatisfied[1]) } : null;
 }
 
-function contentLength(response: IncomingMessage): number | null {
-  const value = Number(response.headers['content-length']);
-  return response.headers['content-length'] !== undefined && Number.isFinite(value) && value >= 0 ? value : null;
-}
-
-/** Drops an answer's body; a reset while it drains is of no interest. */
-function discard(response: IncomingMessage): void {
-  response.on('error', () => undefined);
-  response.resume();
+function contentLength(headers: IncomingHttpHeaders): number | null {
+  const value = Number(headers['content-length']);
+  return headers['content-length'] !== undefined && Number.isFinite(value) && value >= 0 ? value : null;
 }
 
 function percent(downloaded: number, total: number): number {
   if (total <= 0) return 0;
   return Math.round(Math.min(100, (downloaded / total) * 100) * 10) / 10;
-}
-
-function stalled(inactivityMs: number): Error {
-  return new Error(`下载停滞：${Math.round(inactivityMs / 1000)} 秒未收到数据`);
 }

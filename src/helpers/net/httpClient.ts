@@ -4,8 +4,10 @@
  *
  * - One keep-alive agent per origin, whose idle sockets live long: the polish prewarm opens a
  *   socket when the user starts speaking and the request reuses it when they stop.
- * - Two limits: the response headers must arrive in time, and then the body must keep moving
- *   (every chunk resets the inactivity timer). A body read whole has a size cap.
+ * - Three limits: the response headers must arrive in time, the body must keep moving (no
+ *   pause longer than the inactivity limit), and the whole exchange, redirects and body
+ *   included, must end by its deadline, so a peer that trickles one byte at a time cannot hold
+ *   a caller for ever. A body, read whole, piece by piece or as a stream, may have a size cap.
  * - Redirects are followed only when the caller asks, a bounded number of times, never from
  *   https to http, and an `Authorization` header never follows a redirect to another origin.
  * - Failures are `HttpError`s whose message keeps Node's cause code.
@@ -13,6 +15,7 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { type Readable, Transform } from 'node:stream';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
 import { HttpError } from './httpError.js';
 
@@ -24,8 +27,10 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Headers that carry credentials: dropped when a redirect leaves the origin. */
 const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'x-app-token']);
 
+type ClientClock = Pick<Clock, 'setTimeout' | 'clearTimeout' | 'monotonicMs'>;
+
 export interface HttpClientOptions {
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock?: ClientClock;
   /** Name resolution; tests point every name at the loopback host. */
   lookup?: LookupFunction;
   /** Extra trusted certificate authorities (tests). */
@@ -41,6 +46,8 @@ export interface HttpRequestOptions {
   headersTimeoutMs?: number;
   /** The longest pause between two pieces of the body; 0 or less means no limit. */
   idleTimeoutMs?: number;
+  /** The longest the whole exchange may take, from the first request to the body's last byte; 0 or less means none. */
+  deadlineMs?: number;
   /** Redirects to follow; 0 (the default) hands a 3xx back to the caller. */
   maxRedirects?: number;
   /** Checks the first address and every redirect target: a refusal text, or null to go on. */
@@ -54,19 +61,26 @@ export class HttpResponse {
   readonly statusText: string;
   readonly headers: IncomingHttpHeaders;
   private idleTimer: TimerHandle | null = null;
+  private lastDataAt: number;
 
   constructor(
     private readonly message: IncomingMessage,
     /** The address that answered, after any redirects. */
     readonly url: URL,
     private readonly idleTimeoutMs: number,
-    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+    private readonly clock: ClientClock,
+    private readonly deadline: ExchangeDeadline | null = null,
   ) {
     this.status = message.statusCode ?? 0;
     this.statusText = message.statusMessage ?? '';
     this.headers = message.headers;
-    this.armIdleTimer();
-    message.once('close', () => this.clock.clearTimeout(this.idleTimer));
+    this.lastDataAt = clock.monotonicMs();
+    this.watchIdle(idleTimeoutMs);
+    deadline?.watch(message);
+    message.once('close', () => {
+      this.clock.clearTimeout(this.idleTimer);
+      this.deadline?.end();
+    });
     // A stall or a reset with nobody reading must not become an uncaught 'error' event; a reader
     // still gets the failure through its iterator.
     message.on('error', () => undefined);
@@ -82,11 +96,18 @@ export class HttpResponse {
     return Number.isFinite(value) && value > 0 ? value : 0;
   }
 
-  /** The body piece by piece as it arrives; throws `HttpError` on a stall or a broken connection. */
-  async *chunks(): AsyncGenerator<Buffer> {
+  /**
+   * The body piece by piece as it arrives; throws `HttpError` on a stall, the deadline or a
+   * broken connection, and `BODY_TOO_LARGE` before handing on a piece that would take the body
+   * beyond `maxBytes`.
+   */
+  async *chunks(maxBytes = Number.POSITIVE_INFINITY): AsyncGenerator<Buffer> {
+    let size = 0;
     try {
       for await (const chunk of this.message) {
-        this.armIdleTimer();
+        this.lastDataAt = this.clock.monotonicMs();
+        size += (chunk as Buffer).length;
+        if (size > maxBytes) throw new HttpError('BODY_TOO_LARGE', `response body larger than ${maxBytes} bytes`);
         yield chunk as Buffer;
       }
     } catch (error) {
@@ -97,13 +118,35 @@ export class HttpResponse {
     }
   }
 
+  /**
+   * The body as a stream, for piping straight to a file at full speed (no promise and no copy
+   * per piece, unlike `chunks`). The same limits hold, and it fails with the same `HttpError`s.
+   */
+  body(maxBytes = Number.POSITIVE_INFINITY): Readable {
+    let size = 0;
+    const limited = new Transform({
+      transform: (chunk: Buffer, _encoding, done) => {
+        this.lastDataAt = this.clock.monotonicMs();
+        size += chunk.length;
+        if (size > maxBytes) done(new HttpError('BODY_TOO_LARGE', `response body larger than ${maxBytes} bytes`));
+        else done(null, chunk);
+      },
+    });
+    this.message.on('error', (error) => limited.destroy(HttpError.fromNode(error)));
+    limited.once('close', () => {
+      this.clock.clearTimeout(this.idleTimer);
+      if (!this.message.complete) this.message.destroy();
+    });
+    this.message.pipe(limited);
+    return limited;
+  }
+
   /** The whole body; fails with `BODY_TOO_LARGE` as soon as it grows beyond `maxBytes`. */
   async readBuffer(maxBytes: number): Promise<Buffer> {
     const pieces: Buffer[] = [];
     let size = 0;
-    for await (const chunk of this.chunks()) {
+    for await (const chunk of this.chunks(maxBytes)) {
       size += chunk.length;
-      if (size > maxBytes) throw new HttpError('BODY_TOO_LARGE', `response body larger than ${maxBytes} bytes`);
       pieces.push(chunk);
     }
     return Buffer.concat(pieces, size);
@@ -116,21 +159,27 @@ export class HttpResponse {
   /** Drops the body and the connection it came on. */
   discard(): void {
     this.clock.clearTimeout(this.idleTimer);
+    this.deadline?.end();
     this.message.destroy();
   }
 
-  private armIdleTimer(): void {
-    this.clock.clearTimeout(this.idleTimer);
+  /**
+   * One timer per quiet spell rather than one per piece (a model download brings thousands of
+   * pieces a second): when it fires it looks again for the time still left.
+   */
+  private watchIdle(delayMs: number): void {
     if (this.idleTimeoutMs <= 0) return;
     this.idleTimer = this.clock.setTimeout(() => {
-      this.message.destroy(new HttpError('BODY_IDLE_TIMEOUT', `no response data for ${this.idleTimeoutMs} ms`));
-    }, this.idleTimeoutMs);
+      const quietMs = this.clock.monotonicMs() - this.lastDataAt;
+      if (quietMs >= this.idleTimeoutMs) this.message.destroy(new HttpError('BODY_IDLE_TIMEOUT', `no response data for ${this.idleTimeoutMs} ms`));
+      else this.watchIdle(this.idleTimeoutMs - quietMs);
+    }, delayMs);
   }
 }
 
 export class HttpClient {
   private readonly agents = new Map<string, http.Agent>();
-  private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  private readonly clock: ClientClock;
 
   constructor(private readonly options: HttpClientOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -147,15 +196,31 @@ export class HttpClient {
     const refusal = refusalOf(url, options);
     if (refusal) throw new HttpError('URL_REFUSED', refusal);
 
+    const deadlineMs = options.deadlineMs ?? 0;
+    const deadline = deadlineMs > 0 ? new ExchangeDeadline(this.clock, deadlineMs) : null;
+    try {
+      return await this.follow(url, options, deadline);
+    } catch (error) {
+      deadline?.end();
+      throw error;
+    }
+  }
+
+  private async follow(first: URL, options: HttpRequestOptions, deadline: ExchangeDeadline | null): Promise<HttpResponse> {
+    let url = first;
     let method = (options.method ?? 'GET').toUpperCase();
     let body = options.body;
     let headers = { ...options.headers };
     const maxRedirects = Math.max(0, options.maxRedirects ?? 0);
     for (let hop = 0; ; hop++) {
-      const response = await this.send(url, method, headers, body, options);
-      const location = response.headers.location;
-      if (maxRedirects === 0 || !REDIRECT_STATUSES.has(response.status) || !location) return response;
-      response.discard();
+      const message = await this.send(url, method, headers, body, options, deadline);
+      const status = message.statusCode ?? 0;
+      const location = message.headers.location;
+      if (maxRedirects === 0 || !REDIRECT_STATUSES.has(status) || !location) {
+        return new HttpResponse(message, url, options.idleTimeoutMs ?? 0, this.clock, deadline);
+      }
+      message.on('error', () => undefined);
+      message.destroy();
       if (hop >= maxRedirects) throw new HttpError('TOO_MANY_REDIRECTS', `more than ${maxRedirects} redirects`);
       let next: URL;
       try {
@@ -170,7 +235,7 @@ export class HttpClient {
       if (nextRefusal) throw new HttpError('REDIRECT_REFUSED', nextRefusal);
       if (next.origin !== url.origin) headers = withoutCredentials(headers);
       // As browsers do: 303, and a POST answered 301 or 302, continue as a GET without a body.
-      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+      if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
         if (method !== 'HEAD') method = 'GET';
         body = undefined;
       }
@@ -184,11 +249,18 @@ export class HttpClient {
     this.agents.clear();
   }
 
-  private send(url: URL, method: string, headers: Record<string, string>, body: string | Buffer | undefined, options: HttpRequestOptions): Promise<HttpResponse> {
+  private send(
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: string | Buffer | undefined,
+    options: HttpRequestOptions,
+    deadline: ExchangeDeadline | null,
+  ): Promise<IncomingMessage> {
     const transport = url.protocol === 'https:' ? https : http;
     const sentHeaders = { ...headers };
     if (body !== undefined && !hasHeader(sentHeaders, 'content-length')) sentHeaders['Content-Length'] = String(Buffer.byteLength(body));
-    return new Promise<HttpResponse>((resolve, reject) => {
+    return new Promise<IncomingMessage>((resolve, reject) => {
       let settled = false;
       let timer: TimerHandle | null = null;
       const fail = (error: unknown) => {
@@ -211,6 +283,7 @@ export class HttpClient {
         }, headersTimeoutMs);
       }
       request.on('error', fail);
+      deadline?.watch(request);
       request.on('response', (message) => {
         if (settled) {
           message.destroy();
@@ -218,7 +291,7 @@ export class HttpClient {
         }
         settled = true;
         this.clock.clearTimeout(timer);
-        resolve(new HttpResponse(message, url, options.idleTimeoutMs ?? 0, this.clock));
+        resolve(message);
       });
       request.end(body);
     });
@@ -242,6 +315,38 @@ export class HttpClient {
   }
 }
 
+/**
+ * One timer for a whole exchange. Whichever part of it is running when the timer fires (a
+ * request waiting for its headers, or the final body) is destroyed with `DEADLINE_EXCEEDED`.
+ */
+class ExchangeDeadline {
+  private timer: TimerHandle | null;
+  private target: { destroy(error?: Error): unknown } | null = null;
+  private expired: HttpError | null = null;
+
+  constructor(
+    private readonly clock: ClientClock,
+    deadlineMs: number,
+  ) {
+    this.timer = clock.setTimeout(() => {
+      this.timer = null;
+      this.expired = new HttpError('DEADLINE_EXCEEDED', `response not complete within ${deadlineMs} ms`);
+      this.target?.destroy(this.expired);
+    }, deadlineMs);
+  }
+
+  watch(target: { destroy(error?: Error): unknown }): void {
+    if (this.expired) target.destroy(this.expired);
+    else this.target = target;
+  }
+
+  end(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.target = null;
+  }
+}
+
 function refusalOf(url: URL, options: HttpRequestOptions): string | null {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return `unsupported protocol ${url.protocol}`;
   return options.checkUrl?.(url) ?? null;
@@ -259,4 +364,9 @@ function withoutCredentials(headers: Record<string, string>): Record<string, str
 export function isLoopbackUrl(url: URL): boolean {
   const host = url.hostname.toLowerCase();
   return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** https anywhere, plain http only to this machine: the rule for every download. */
+export function isHttpsOrLoopback(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackUrl(url));
 }

@@ -9,7 +9,9 @@ export type HttpClientErrorCode =
   | 'HEADERS_TIMEOUT'
   /** No body data for the inactivity limit. */
   | 'BODY_IDLE_TIMEOUT'
-  /** A body read whole grew beyond its cap. */
+  /** The whole exchange, body included, did not end within its deadline. */
+  | 'DEADLINE_EXCEEDED'
+  /** A body grew beyond its cap. */
   | 'BODY_TOO_LARGE'
   | 'TOO_MANY_REDIRECTS'
   /** A redirect from https to http, or to an address the caller's policy refuses. */

@@ -1,5 +1,5 @@
 /** The version manifest as the backend sends it, normalised, and the rules for its installer address. */
-import { isLoopbackUrl } from '../net/httpClient.js';
+import { isHttpsOrLoopback } from '../net/httpClient.js';
 
 export interface UpdateManifest {
   version: string;
@@ -8,6 +8,8 @@ export interface UpdateManifest {
   mandatory: boolean;
   /** Lower-case hexadecimal SHA-256 of the installer, when the manifest gives a well-formed one. */
   sha256: string | null;
+  /** The installer's length in bytes, when the manifest gives a positive whole number: no download runs past it. */
+  size: number | null;
 }
 
 /** The manifest, or null when it is not an object with a usable version. */
@@ -23,6 +25,7 @@ export function normalizeManifest(raw: unknown): UpdateManifest | null {
     notes: typeof record.notes === 'string' ? record.notes : '',
     mandatory: record.mandatory === true,
     sha256: /^[0-9a-f]{64}$/.test(sha256) ? sha256 : null,
+    size: Number.isSafeInteger(record.size) && (record.size as number) > 0 ? (record.size as number) : null,
   };
 }
 
@@ -31,7 +34,7 @@ export function normalizeManifest(raw: unknown): UpdateManifest | null {
  * rule holds for the first address and for every redirect.
  */
 export function updateUrlRefusal(url: URL): string | null {
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackUrl(url))) return null;
+  if (isHttpsOrLoopback(url)) return null;
   return `update address not allowed: ${url.protocol}//${url.host}`;
 }
 

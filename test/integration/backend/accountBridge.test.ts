@@ -159,6 +159,16 @@ describe('the account through the bridge', () => {
     expect(freshProcess().session).toBeNull();
   });
 
+  it('an account refresh whose reply names no account answers none and keeps the stored one', async () => {
+    const login = await inPage<{ account: Record<string, unknown> }>(settings, `hostApi.authSmsLogin('13800138000', '123456')`);
+    fake.script('GET /auth/me', reply.ok({ account: null, cloudRemaining: 42, subscription: null }));
+    const me = await inPage<Record<string, unknown>>(settings, 'hostApi.authMe()');
+    expect(me).toEqual({ success: true, account: null, cloudRemaining: 42, subscription: null });
+    expect(tokenStore.get()?.account).toEqual(login.account);
+    expect(await inPage(settings, 'hostApi.getAuthState()')).toEqual({ success: true, loggedIn: true, account: login.account });
+    await inPage(settings, 'hostApi.authLogout()');
+  });
+
   it('keeps the device id of the fallback file across processes and replaces junk in it', () => {
     const file = join(folders.userData(), 'backend-device-id');
     const first = freshProcess().deviceId;

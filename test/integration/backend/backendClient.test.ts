@@ -11,14 +11,19 @@ const http = new HttpClient({ lookup: loopbackLookup([]) });
 let token: string | null = null;
 let deviceId = '0123456789abcdef0123456789abcdef';
 
-function clientAt(baseUrl: string, limits: { bodyIdleTimeoutMs?: number; bodyCapBytes?: number } = {}) {
+function clientAt(baseUrl: string, limits: { bodyIdleTimeoutMs?: number; bodyCapBytes?: number } = {}, requestTimeoutMs = 60_000) {
   return new BackendClient({
-    config: { baseUrl, CLIENT_PLATFORM: 'linux', BACKEND_REQUEST_TIMEOUT_MS: 60_000 },
+    config: { baseUrl, CLIENT_PLATFORM: 'linux', BACKEND_REQUEST_TIMEOUT_MS: requestTimeoutMs },
     http,
     identity: { getDeviceId: () => deviceId },
     session: { getAccessToken: () => token },
     ...limits,
   });
+}
+
+/** The reply's JSON text, one character per piece. */
+function trickled(script: ScriptedReply): ScriptedReply {
+  return { ...script, chunks: [...JSON.stringify(script.json)] };
 }
 
 async function failureOf(work: Promise<unknown>): Promise<Record<string, unknown>> {
@@ -160,6 +165,26 @@ describe('the failures of a request', () => {
       expected: { kind: 'network', message: '后端响应超时：数据传输中断' },
     },
     {
+      name: 'a body that trickles in, never pausing long enough to stall, past the time-out',
+      script: { ...trickled(reply.ok({ cloudRemaining: 1 })), pauseMs: 40 },
+      expected: { kind: 'network', message: '后端响应超时：数据传输过慢', status: undefined },
+    },
+    {
+      name: 'a 2xx envelope that failed without data, with its error',
+      script: { json: { success: false, error: '额度查询失败' } },
+      expected: { kind: 'http', status: 200, code: null, message: '额度查询失败', body: { success: false, error: '额度查询失败' } },
+    },
+    {
+      name: 'a 2xx envelope that failed without data, with a business code and message',
+      script: { status: 201, json: { success: false, data: null, code: 'NOT_LOGGED_IN', message: '请先登录' } },
+      expected: { kind: 'http', status: 201, code: 'NOT_LOGGED_IN', message: '请先登录' },
+    },
+    {
+      name: 'a 2xx envelope that failed without any words',
+      script: { json: { success: false } },
+      expected: { kind: 'http', status: 200, message: '后端返回失败' },
+    },
+    {
       name: 'a body beyond the size cap',
       script: reply.ok({ padding: 'x'.repeat(5000) }),
       expected: { kind: 'network', message: '后端响应过大' },
@@ -168,8 +193,31 @@ describe('the failures of a request', () => {
 
   it.each(cases)('$name', async ({ script, expected }) => {
     fake.script('GET /quota', script);
-    const client = clientAt(fake.baseUrl, { bodyIdleTimeoutMs: 200, bodyCapBytes: 4096 });
-    expect(await failureOf(client.request('/quota', { timeoutMs: 300 }))).toMatchObject(expected);
+    const client = clientAt(fake.baseUrl, { bodyIdleTimeoutMs: 200, bodyCapBytes: 4096 }, 300);
+    expect(await failureOf(client.getQuota())).toMatchObject(expected);
+  });
+
+  it('cuts a trickling reply of every operation at the request time-out', async () => {
+    const client = clientAt(fake.baseUrl, { bodyIdleTimeoutMs: 200 }, 300);
+    const operations: Array<[string, () => Promise<unknown>]> = [
+      ['POST /polish', () => client.polish('你好', 'normal')],
+      ['GET /auth/me', () => client.authMe()],
+      ['GET /payment/plans', () => client.listPlans()],
+    ];
+    for (const [route, call] of operations) {
+      fake.script(route, { ...trickled(reply.ok({ output: '你好', account: null })), pauseMs: 40 });
+      expect(await failureOf(call())).toMatchObject({ kind: 'network', message: '后端响应超时：数据传输过慢' });
+    }
+  });
+
+  it('reads a failed envelope as a failure in every operation that reads data, and keeps the whole reply for the others', async () => {
+    const client = clientAt(fake.baseUrl);
+    const refusal = { json: { success: false, error: '服务繁忙' } };
+    for (const route of ['POST /polish', 'GET /prompt', 'GET /payment/plans', 'POST /payment/order', 'POST /redeem', 'GET /auth/wechat/url', 'GET /auth/me']) fake.script(route, refusal);
+    for (const call of [() => client.polish('x', 'normal'), () => client.getLocalPrompt('polish'), () => client.listPlans(), () => client.createOrder('p', 'wechat'), () => client.redeem('c'), () => client.getWechatAuthUrl()]) {
+      expect(await failureOf(call())).toMatchObject({ kind: 'http', status: 200, message: '服务繁忙' });
+    }
+    expect(await client.authMe()).toEqual({ success: false, error: '服务繁忙' });
   });
 
   it('names the cause of a connection that never came about in words, and keeps the system text as the cause', async () => {

@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { LocalEngineTable } from '../../../src/helpers/llm/engines.js';
+import { fileSize, type LocalEngineTable } from '../../../src/helpers/llm/engines.js';
 import { LLMManager } from '../../../src/helpers/llmManager.js';
+import { HttpClient } from '../../../src/helpers/net/httpClient.js';
 import { systemClock } from '../../../src/platform/clock.js';
 import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
 import { LinuxPageHost } from '../../../src/platform/linux/pageHost.js';
@@ -26,6 +27,7 @@ const PRIMARY_PATH = '/stub/model/resolve/main/stub.gguf';
 const FALLBACK_PATH = '/models/stub/model/resolve/master/stub.gguf';
 
 const fx = makeFixtures();
+const http = new HttpClient();
 let primary: FakeModelHost;
 let fallback: FakeModelHost;
 let modelsDir: string;
@@ -44,6 +46,7 @@ function makeManager(options: { freeBytes?: number | null; engines?: LocalEngine
     engines: options.engines ?? TABLE,
     getLocalPrompt: async () => null,
     modelSources: { hfBase: first.origin, modelScopeBase: `${second.origin}/models` },
+    http,
     downloadInactivityMs: 400,
   });
 }
@@ -67,6 +70,7 @@ beforeEach(() => {
 });
 
 afterAll(async () => {
+  http.close();
   await primary?.stop();
   await fallback?.stop();
   fx.cleanup();
@@ -238,6 +242,23 @@ describe('the hosts misbehaving', () => {
     } finally {
       await short.stop();
       await shortFallback.stop();
+    }
+  });
+
+  it.each<[string, HostBehaviour]>([
+    ['announced', {}],
+    ['sent chunked without a length', { noContentLength: true }],
+  ])('a file twice the expected size, %s, is refused; the part file never outgrows the room asked for', async (_name, behaviour) => {
+    const huge = FakeModelHost.modelBytes(2 * SIZE);
+    const hosts: [FakeModelHost, FakeModelHost] = [await new FakeModelHost(huge, PRIMARY_PATH).start(), await new FakeModelHost(huge, FALLBACK_PATH).start()];
+    hosts[0].always = behaviour;
+    try {
+      const { result } = await download(makeManager({ hosts }));
+      expect(result).toEqual({ success: false, error: '下载失败：文件大于预期' });
+      expect(fileSize(partPath()) ?? 0).toBeLessThanOrEqual(Math.ceil(SIZE * 1.1));
+      expect(existsSync(finalPath())).toBe(false);
+    } finally {
+      await Promise.all(hosts.map((host) => host.stop()));
     }
   });
 

@@ -105,4 +105,35 @@ describe('the HTTP client', () => {
     await (await client.request(`${plainAt}/slow`, { idleTimeoutMs: 300 })).readText(100);
     expect(new Set(plain.requests.map((request) => request.connection)).size).toBe(1);
   });
+
+  it('ends an exchange at its deadline, however the reply keeps moving, and caps a body read piece by piece', async () => {
+    // One byte every 40 ms never trips the 300 ms inactivity limit; the deadline ends it.
+    plain.script('GET /trickle', { chunks: [...'x'.repeat(100)], pauseMs: 40 });
+    const trickling = await client.request(`${plainAt}/trickle`, { idleTimeoutMs: 300, deadlineMs: 400 });
+    const cut = await failureOf(trickling.readText(1000));
+    expect([cut.code, cut.message]).toEqual(['DEADLINE_EXCEEDED', 'response not complete within 400 ms']);
+
+    // The deadline runs across redirects and the wait for the headers.
+    plain.script('GET /late', { status: 302, headers: { Location: '/later' }, delayMs: 250 });
+    plain.script('GET /later', { text: 'ok', delayMs: 250 });
+    expect((await failureOf(client.request(`${plainAt}/late`, { maxRedirects: 5, deadlineMs: 400 }))).code).toBe('DEADLINE_EXCEEDED');
+
+    // A reply inside its deadline is untouched, and its timer ends with it: the socket stays pooled.
+    plain.script('GET /quick', { text: 'fine' });
+    expect(await (await client.request(`${plainAt}/quick`, { deadlineMs: 400 })).readText(100)).toBe('fine');
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(await (await client.request(`${plainAt}/quick`, { deadlineMs: 400 })).readText(100)).toBe('fine');
+    const [first, second] = plain.requestsTo('GET /quick');
+    expect(second!.connection).toBe(first!.connection);
+
+    plain.script('GET /big', { chunks: ['a'.repeat(600), 'b'.repeat(600)] });
+    const pieces: number[] = [];
+    const tooLarge = await failureOf(
+      (async () => {
+        for await (const chunk of (await client.request(`${plainAt}/big`)).chunks(1000)) pieces.push(chunk.length);
+      })(),
+    );
+    expect(tooLarge.code).toBe('BODY_TOO_LARGE');
+    expect(pieces.reduce((sum, length) => sum + length, 0)).toBeLessThanOrEqual(1000);
+  });
 });

@@ -9,6 +9,9 @@ import { type FakeChild, FakeProcessRunner } from '../../../src/platform/memory/
 import { MemoryLogger } from '../../support/memoryLogger.js';
 import { say, settle } from '../../support/speechHarness.js';
 
+/** No unit test here downloads anything. */
+const NO_NETWORK = { request: () => Promise.reject(new Error('no network in unit tests')) };
+
 const ENGINE = 'local-4b';
 const SMALL: LocalEngineTable = { [ENGINE]: { fileName: 'tiny.gguf', repo: 'r/tiny', expectedSize: 1000, bundled: false } };
 
@@ -67,6 +70,7 @@ function makeHarness(options: HarnessOptions = {}): Harness {
     scriptsDir,
     folders: { userData: () => join(root, 'userData'), temp: () => join(root, 'tmp'), freeSpaceBytes: async () => null },
     engines,
+    http: NO_NETWORK,
     getLocalPrompt:
       options.getLocalPrompt ??
       (async (mode) => {
@@ -203,6 +207,7 @@ function optionsOf(h: Harness) {
     scriptsDir: h.scriptsDir,
     folders: { userData: () => join(h.root, 'userData'), temp: () => h.root, freeSpaceBytes: async () => null },
     engines: SMALL,
+    http: NO_NETWORK,
     getLocalPrompt: async () => null,
   };
 }

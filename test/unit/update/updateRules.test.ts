@@ -20,10 +20,13 @@ describe('version comparison', () => {
 
 describe('the manifest', () => {
   it.each([
-    ['a trimmed version', { version: ' 1.2.0 ', url: ' https://d.test/a.dmg ', notes: ' 说明 ', mandatory: true }, { version: '1.2.0', url: 'https://d.test/a.dmg', notes: ' 说明 ', mandatory: true, sha256: null }],
-    ['"true" as a text is not mandatory', { version: '1', mandatory: 'true' }, { version: '1', url: '', notes: '', mandatory: false, sha256: null }],
-    ['a well-formed checksum, in lower case', { version: '1', sha256: 'AB'.repeat(32) }, { version: '1', url: '', notes: '', mandatory: false, sha256: 'ab'.repeat(32) }],
-    ['a malformed checksum is left out', { version: '1', sha256: 'abc' }, { version: '1', url: '', notes: '', mandatory: false, sha256: null }],
+    ['a trimmed version', { version: ' 1.2.0 ', url: ' https://d.test/a.dmg ', notes: ' 说明 ', mandatory: true }, { version: '1.2.0', url: 'https://d.test/a.dmg', notes: ' 说明 ', mandatory: true, sha256: null, size: null }],
+    ['"true" as a text is not mandatory', { version: '1', mandatory: 'true' }, { version: '1', url: '', notes: '', mandatory: false, sha256: null, size: null }],
+    ['a well-formed checksum, in lower case', { version: '1', sha256: 'AB'.repeat(32) }, { version: '1', url: '', notes: '', mandatory: false, sha256: 'ab'.repeat(32), size: null }],
+    ['a malformed checksum is left out', { version: '1', sha256: 'abc' }, { version: '1', url: '', notes: '', mandatory: false, sha256: null, size: null }],
+    ['a whole positive size', { version: '1', size: 1024 }, { version: '1', url: '', notes: '', mandatory: false, sha256: null, size: 1024 }],
+    ['a size that is no positive whole number is left out', { version: '1', size: 1.5 }, { version: '1', url: '', notes: '', mandatory: false, sha256: null, size: null }],
+    ['a size given as a text is left out', { version: '1', size: '1024' }, { version: '1', url: '', notes: '', mandatory: false, sha256: null, size: null }],
     ['a blank version', { version: '  ' }, null],
     ['a numeric version', { version: 2 }, null],
     ['a list', [{ version: '1' }], null],
