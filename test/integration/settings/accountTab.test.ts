@@ -159,12 +159,15 @@ describe('the Account tab', () => {
     expect(await toasts(page)).toEqual([]);
   });
 
-  it('hides the view of an earlier read behind a failed quota read, and shows it again after a success', async () => {
+  it.each([
+    ['an error status', reply.business(503, 'QUOTA_DOWN', '额度服务暂不可用')],
+    ['a 200 envelope with success: false and no data', { status: 200, json: { success: false, error: '额度服务暂不可用' } }],
+  ])('hides the view of an earlier read behind a failed quota read (%s), and shows it again after a success', async (_label, failure) => {
     logIn();
     let fails = false;
     fake.script('GET /quota', () =>
       fails
-        ? reply.business(503, 'QUOTA_DOWN', '额度服务暂不可用')
+        ? failure
         : reply.ok({ userId: 'u-7', registered: true, cloudRemaining: 4321, subscription: { active: true, endAt: '2027-03-01T12:00:00Z' }, dailyUsed: 12, dailyCap: null }),
     );
     const page = await openAccount();
