@@ -70,10 +70,10 @@ describe('a polish the backend never finishes', () => {
       error: '云端服务暂不可用',
     },
     {
-      name: 'a reply that trickles: cut by the bound, no retry',
+      name: 'a reply that trickles: cut at the request deadline, the retry gets what was left',
       script: { chunks: Array.from({ length: 40 }, () => ' '), pauseMs: 100 },
-      polishes: 1,
-      error: 'AI 文案生成失败',
+      polishes: 2,
+      error: '云端服务暂不可用',
     },
   ])('$name, the raw text typed with the notice once the bound has run out', async ({ script, polishes, error }) => {
     backend.script('GET /quota', reply.ok({ cloudRemaining: 5000, subscription: null }));
