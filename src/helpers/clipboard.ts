@@ -331,11 +331,22 @@ export class ClipboardManager {
    * restore writes nothing. It takes over a pending restore as a paste does.
    */
   async captureClipboard(): Promise<string | null> {
+    return (await this.captureClipboardState()).saved;
+  }
+
+  /**
+   * `captureClipboard`, and beside it the text the clipboard held at that moment (both null when
+   * it cannot be read): a later change from that text is a copy by the user.
+   */
+  async captureClipboardState(): Promise<{ saved: string | null; held: string | null }> {
     try {
-      return await this.deps.clipboard.exclusive(async (ops) => this.takeOverRestore(await ops.readText()));
+      return await this.deps.clipboard.exclusive(async (ops) => {
+        const held = await ops.readText();
+        return { saved: this.takeOverRestore(held), held };
+      });
     } catch (error) {
       this.safeLog(`${WARN}读取剪贴板失败，将跳过本次恢复:`, toError(error).message);
-      return null;
+      return { saved: null, held: null };
     }
   }
 
