@@ -20,7 +20,7 @@
  */
 import type { Logger } from '../platform/logger.js';
 import type { PlatformName } from '../platform/app.js';
-import type { Clipboard, ClipboardOps } from '../platform/clipboard.js';
+import { type Clipboard, type ClipboardOps, ClipboardTakenError } from '../platform/clipboard.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { Notifier } from '../platform/notifications.js';
 import type { ProcessRunner, RunResult } from '../platform/processes.js';
@@ -34,8 +34,10 @@ import {
   PASTE_CONSUME_MS,
   PASTE_SETTLE_MS,
   type SelectionCapture,
+  PASSING,
   appendPiece,
   captureSelection,
+  saveAndWrite,
 } from './clipboard/selectionCapture.js';
 import { PASTE_KILL_TIMEOUT_MS, SENDKEYS_EXE_TIMEOUT_MS, WIN_WORKER_RETRY_DELAY_MS, WindowsKeyChain } from './clipboard/windowsKeyChain.js';
 import { type KeyCommand, WIN_WORKER_ACK_TIMEOUT_MS } from './clipboard/winKeyWorker.js';
@@ -170,11 +172,10 @@ export class ClipboardManager {
   private async pasteItem(text: string): Promise<void> {
     const generation = ++this.pasteGeneration;
     const saved = await this.deps.clipboard.exclusive(async (ops) => {
-      const previous = this.takeOverRestore(await ops.readText());
+      const previous = await saveAndWrite(ops, text, (current) => this.takeOverRestore(current));
       this.safeLog('💾 已保存原始剪贴板内容', previous.length);
-      await ops.writeText(text);
       if ((await ops.readText()) !== text) {
-        await ops.writeText(text);
+        await ops.writeText(text, PASSING);
         this.safeLog(`${WARN}剪贴板写入校验失败，已重写`);
       } else {
         this.safeLog('✅ 剪贴板写入校验通过', `${text.slice(0, LOG_EXCERPT_CHARS)}...`);
@@ -294,12 +295,17 @@ export class ClipboardManager {
   }
 
   private async restoreIfUnchanged(ops: ClipboardOps, saved: string, pasted: string): Promise<void> {
-    if ((await ops.readText()) === pasted) {
-      await ops.writeText(saved);
-      this.safeLog('🔄 原始剪贴板内容已恢复');
-    } else {
-      this.safeLog(`${BACK}剪贴板已被更新内容占用，跳过恢复`);
+    try {
+      if ((await ops.readText()) === pasted) {
+        await ops.writeText(saved);
+        this.safeLog('🔄 原始剪贴板内容已恢复');
+        return;
+      }
+    } catch (error) {
+      // The user copied between the read and the write: their copy stays.
+      if (!(error instanceof ClipboardTakenError)) throw error;
     }
+    this.safeLog(`${BACK}剪贴板已被更新内容占用，跳过恢复`);
   }
 
   private cancelRestore(): void {
