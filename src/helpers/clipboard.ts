@@ -34,10 +34,10 @@ import {
   PASTE_CONSUME_MS,
   PASTE_SETTLE_MS,
   type SelectionCapture,
-  PASSING,
   appendPiece,
   captureSelection,
   saveAndWrite,
+  verifyWrite,
 } from './clipboard/selectionCapture.js';
 import { PASTE_KILL_TIMEOUT_MS, SENDKEYS_EXE_TIMEOUT_MS, WIN_WORKER_RETRY_DELAY_MS, WindowsKeyChain } from './clipboard/windowsKeyChain.js';
 import { type KeyCommand, WIN_WORKER_ACK_TIMEOUT_MS } from './clipboard/winKeyWorker.js';
@@ -172,10 +172,11 @@ export class ClipboardManager {
   private async pasteItem(text: string): Promise<void> {
     const generation = ++this.pasteGeneration;
     const saved = await this.deps.clipboard.exclusive(async (ops) => {
-      const previous = await saveAndWrite(ops, text, (current) => this.takeOverRestore(current));
-      this.safeLog('💾 已保存原始剪贴板内容', previous.length);
-      if ((await ops.readText()) !== text) {
-        await ops.writeText(text, PASSING);
+      const keep = (current: string) => this.takeOverRestore(current);
+      const first = await saveAndWrite(ops, text, keep);
+      this.safeLog('💾 已保存原始剪贴板内容', first.length);
+      const { saved: previous, rewritten } = await verifyWrite(ops, text, first, keep);
+      if (rewritten) {
         this.safeLog(`${WARN}剪贴板写入校验失败，已重写`);
       } else {
         this.safeLog('✅ 剪贴板写入校验通过', `${text.slice(0, LOG_EXCERPT_CHARS)}...`);

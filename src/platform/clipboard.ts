@@ -4,6 +4,12 @@ export interface WriteOptions {
    * marker): clipboard managers that honour the hint leave it out of their history.
    */
   transient?: boolean;
+  /**
+   * Inside `exclusive`: write only while the clipboard still holds what this block wrote last.
+   * A copy by another program since then makes the write reject with `ClipboardTakenError`, even
+   * when this block has read that copy meanwhile (a read-back that found the user's text).
+   */
+  overOwnWrite?: boolean;
 }
 
 export interface ClipboardOps {

@@ -21,6 +21,8 @@ const COPY_POLL_EXTRA_READS = 2;
 export const SENTINEL_PREFIX = '__VT_CAP_';
 /** The app's own texts in the clipboard (pieces, pastes, the sentinel) stay out of managers' histories. */
 export const PASSING: WriteOptions = { transient: true };
+/** The write once more after a read-back that differed: only over the item's own write. */
+const PASSING_AGAIN: WriteOptions = { transient: true, overOwnWrite: true };
 /** A copy by the user between a read and its write makes the item read again, this often at most. */
 const TAKEN_RETRIES = 3;
 export const ACCESSIBILITY_REQUIRED_MESSAGE = '需要辅助功能权限';
@@ -69,6 +71,22 @@ export async function saveAndWrite(ops: ClipboardOps, text: string, keep: (curre
   }
 }
 
+/**
+ * The write's read-back: when the clipboard does not hold `text`, it is written once more. When
+ * the difference is a copy the user made right after the write, that copy is not written over:
+ * it is saved through `keep` instead and the text written over it. Answers the saved text.
+ */
+export async function verifyWrite(ops: ClipboardOps, text: string, saved: string, keep: (current: string) => string): Promise<{ saved: string; rewritten: boolean }> {
+  if ((await ops.readText()) === text) return { saved, rewritten: false };
+  try {
+    await ops.writeText(text, PASSING_AGAIN);
+    return { saved, rewritten: true };
+  } catch (error) {
+    if (!(error instanceof ClipboardTakenError)) throw error;
+    return { saved: await saveAndWrite(ops, text, keep), rewritten: false };
+  }
+}
+
 export function captureSelection(ctx: InPlaceContext, options?: CaptureOptions): Promise<SelectionCapture> {
   const allowSelectAll = options?.allowSelectAll === true;
   return ctx.clipboard.exclusive(async (ops) => {
@@ -113,9 +131,15 @@ async function pollCopied(ctx: InPlaceContext, ops: ClipboardOps, sentinel: stri
  */
 export function appendPiece(ctx: InPlaceContext, text: string, onWritten?: (replaced: string) => void): Promise<void> {
   return ctx.clipboard.exclusive(async (ops) => {
-    if (onWritten) onWritten(await saveAndWrite(ops, text, (current) => current));
+    const heard = (current: string) => {
+      onWritten?.(current);
+      return current;
+    };
+    const replaced = onWritten ? await saveAndWrite(ops, text, (current) => current) : '';
+    if (onWritten) onWritten(replaced);
     else await ops.writeText(text, PASSING);
-    if ((await ops.readText()) !== text) await ops.writeText(text, PASSING);
+    // A copy by the user right after the write is what this piece replaced.
+    await verifyWrite(ops, text, replaced, heard);
     if (ctx.isMac && !(await ctx.ensureAccessibility())) throw new Error(ACCESSIBILITY_REQUIRED_MESSAGE);
     await ctx.sleep(PASTE_SETTLE_MS);
     await ctx.press('paste');

@@ -150,6 +150,14 @@ export class XclipClipboard implements Clipboard {
 /** How long a hand-over at quit waits for the helper owner to have taken the clipboard. */
 const HAND_OVER_WAIT_MS = 500;
 
+/** The clipboards with an X connection, handed over on the way out should the quit path not run. */
+const exitGuarded = new Set<LinuxClipboard>();
+
+function guardAtExit(clipboard: LinuxClipboard): void {
+  if (exitGuarded.size === 0) process.once('exit', () => exitGuarded.forEach((guarded) => guarded.handOverOnExit()));
+  exitGuarded.add(clipboard);
+}
+
 export interface LinuxClipboardOptions {
   processes: ProcessRunner;
   /** The X display; DISPLAY when not given. */
@@ -175,7 +183,6 @@ export class LinuxClipboard implements Clipboard {
   private selection: Promise<X11Selection | null> | null = null;
   /** The open connection, for the synchronous last resort at exit. */
   private current: X11Selection | null = null;
-  private exitGuarded = false;
   private handedOver = false;
 
   constructor(private readonly options: LinuxClipboardOptions) {
@@ -199,6 +206,7 @@ export class LinuxClipboard implements Clipboard {
       const selection = await this.connection();
       if (!selection) return this.xclip.exclusive(work);
       let since: number | undefined;
+      let ownWrite: number | undefined;
       return work({
         readText: async () => {
           const read = await selection.read();
@@ -206,7 +214,8 @@ export class LinuxClipboard implements Clipboard {
           return read.text;
         },
         writeText: async (text, options) => {
-          since = await selection.write(text, { ...options, ifUnchangedSince: since });
+          const condition = options?.overOwnWrite && ownWrite !== undefined ? ownWrite : since;
+          since = ownWrite = await selection.write(text, { ...options, ifUnchangedSince: condition });
         },
       });
     });
@@ -231,15 +240,12 @@ export class LinuxClipboard implements Clipboard {
     this.selection = X11Selection.open(this.options.display ?? process.env.DISPLAY).catch(() => null);
     const opened = await this.selection;
     this.current = opened;
-    if (opened && !this.exitGuarded) {
-      this.exitGuarded = true;
-      process.once('exit', () => this.handOverOnExit());
-    }
+    if (opened) guardAtExit(this);
     return opened;
   }
 
   /** The last resort on the way out: synchronous, so only an xclip owner can be started here. */
-  private handOverOnExit(): void {
+  handOverOnExit(): void {
     const selection = this.current;
     const text = selection && !selection.isClosed && !this.handedOver ? selection.ownText : null;
     if (text === null) return;

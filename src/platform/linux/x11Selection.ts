@@ -394,5 +394,7 @@ export class X11Selection {
 
 /** STRING is Latin-1: characters beyond it become "?". */
 function latin1(text: string): Buffer {
-  return Buffer.from(text.replace(/[^\u0000-\u00ff]/gu, '?'), 'latin1');
+  let out = '';
+  for (const char of text) out += char.codePointAt(0)! <= 0xff ? char : '?';
+  return Buffer.from(out, 'latin1');
 }

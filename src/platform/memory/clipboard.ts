@@ -13,6 +13,8 @@ export class MemoryClipboard implements Clipboard {
   transient = false;
   /** Like the X11 clipboard: inside `exclusive`, a write after another program's copy rejects. */
   reportsTakeovers = false;
+  /** Runs after each read and write inside `exclusive`: another program's copy landing right then. */
+  afterExclusiveStep: ((step: 'read' | 'write') => void) | null = null;
   handedOver = 0;
   /** Counts writes by other programs, so `exclusive` can tell one happened since its read. */
   private userGeneration = 0;
@@ -29,15 +31,20 @@ export class MemoryClipboard implements Clipboard {
   exclusive<T>(work: (ops: ClipboardOps) => Promise<T>): Promise<T> {
     return this.serialise(() => {
       let seen: number | null = null;
+      let written: number | null = null;
       return work({
         readText: async () => {
           seen = this.userGeneration;
-          return this.rawRead();
+          const text = this.rawRead();
+          this.afterExclusiveStep?.('read');
+          return text;
         },
         writeText: async (text, options) => {
-          if (this.reportsTakeovers && seen !== null && seen !== this.userGeneration) throw new ClipboardTakenError();
+          const since = options?.overOwnWrite && written !== null ? written : seen;
+          if (this.reportsTakeovers && since !== null && since !== this.userGeneration) throw new ClipboardTakenError();
           this.rawWrite(text, options);
-          seen = this.userGeneration;
+          seen = written = this.userGeneration;
+          this.afterExclusiveStep?.('write');
         },
       });
     });

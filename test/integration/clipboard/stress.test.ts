@@ -3,7 +3,7 @@
  * three toolkits that read the clipboard each their own way (GTK 3, Chromium, Tk), and 300 pastes
  * while other programs (xclip, a GTK program) copy at random moments.
  */
-import { execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClipboardManager } from '../../../src/helpers/clipboard.js';
@@ -38,6 +38,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  for (const owner of xclipOwners) owner.kill();
   await Promise.all([chromium?.close(), gtk?.close(), tk?.close()]);
   await openbox?.stop();
   await screen?.stop();
@@ -48,12 +49,24 @@ async function readByOther(): Promise<string> {
   return (await run('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8', maxBuffer: 1 << 30, timeout: 5000 })).stdout;
 }
 
-/** xclip copies `text`; its background owner takes the clipboard a moment after its parent ends. */
+/** xclip owners still serving a copy; each ends by itself once another program takes the clipboard. */
+const xclipOwners = new Set<ChildProcess>();
+
+/** xclip copies `text`; resolves once it owns the clipboard (it stays in the foreground to serve it). */
 async function copyWithXclip(text: string): Promise<void> {
-  const owner = spawn('xclip', ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'ignore'] });
-  owner.stdin.end(text);
-  await new Promise((resolve) => owner.on('exit', resolve));
-  await sleep(15);
+  // -verbose: it tells on its error output when it has taken the clipboard.
+  const owner = spawn('xclip', ['-selection', 'clipboard', '-i', '-verbose'], { stdio: ['pipe', 'ignore', 'pipe'] });
+  xclipOwners.add(owner);
+  owner.on('exit', () => xclipOwners.delete(owner));
+  let said = '';
+  await new Promise<void>((resolve, reject) => {
+    owner.stderr.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (said.includes('Waiting for selection requests')) resolve();
+    });
+    owner.on('exit', () => reject(new Error(`xclip ended before it owned the clipboard: ${said}`)));
+    owner.stdin.end(text);
+  });
 }
 
 function makeManager(options: { clock?: Clock; processes?: ProcessRunner } = {}) {
@@ -76,7 +89,10 @@ const LARGE = `${'长文本'.repeat(40_000)}。`;
 describe('pastes into fields of three toolkits', () => {
   const chromiumField = (): ToolkitField => ({
     value: () => '',
-    activate: () => run('xdotool', ['search', '--sync', '--name', '^chromium-field', 'windowactivate', '--sync']).then(() => sleep(100)),
+    activate: async () => {
+      await run('xdotool', ['search', '--sync', '--name', '^chromium-field', 'windowactivate', '--sync']);
+      await sleep(100);
+    },
     clear: () => chromium.page.fill('#field', ''),
     copy: () => Promise.reject(new Error('not a GTK field')),
     close: () => chromium.close(),
