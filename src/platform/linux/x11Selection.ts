@@ -42,7 +42,6 @@ const ATOM_NAMES = [
   'SAVE_TARGETS',
   'TARGETS',
   'TIMESTAMP',
-  'MULTIPLE',
   'UTF8_STRING',
   'TEXT',
   'text/plain;charset=utf-8',
@@ -118,18 +117,9 @@ export class X11Selection {
     return this.x.isClosed;
   }
 
-  /** Whether the app holds the clipboard now, as far as the server has told it. */
-  get owns(): boolean {
-    return this.offer !== null;
-  }
-
   /** The text the app holds, while it holds the clipboard. */
   get ownText(): string | null {
     return this.offer?.text ?? null;
-  }
-
-  onClose(listener: () => void): void {
-    this.x.onClose(listener);
   }
 
   /** The clipboard text: the app's own without a round trip, else the owner's UTF8_STRING, then STRING. */
