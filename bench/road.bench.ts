@@ -35,7 +35,7 @@ export default async function roadBench({ quick }: { quick: boolean }): Promise<
       await new Promise((done) => setTimeout(done, 1000));
     }
     samples.sort((a, b) => a - b);
-    return [{ name: 'road.stop_to_text_ms', value: samples[Math.floor(samples.length / 2)]!, unit: 'ms', goal: '< 250 ms' }];
+    return [{ name: 'road.stop_to_text_ms', value: samples[Math.floor(samples.length / 2)]!, unit: 'ms', goal: '< 100 ms' }];
   } finally {
     await app.terminate();
     await world.close();

@@ -1,6 +1,6 @@
 /**
  * stream.first_paste_ms: a streamed polish through the real polish service and paste engine
- * (xclip, xdotool) into a focused Chromium field under Xvfb and openbox; from the loopback relay's
+ * (the app's own X connection, xdotool) into a focused Chromium field under Xvfb and openbox; from the loopback relay's
  * write that completes the 12th code point to those characters in the field.
  *
  * translate.overhead_ms: the translate road from its trigger to the English in the field, less
@@ -15,7 +15,7 @@ import { HttpClient } from '../src/helpers/net/httpClient.js';
 import { createStreamPolishHandler } from '../src/helpers/polish/streamPolish.js';
 import { TranslateRoad } from '../src/helpers/triggers/translateRoad.js';
 import { systemClock } from '../src/platform/clock.js';
-import { XclipClipboard } from '../src/platform/linux/clipboard.js';
+import { LinuxClipboard } from '../src/platform/linux/clipboard.js';
 import { NodeProcessRunner } from '../src/platform/linux/processes.js';
 import { MemoryNotifier } from '../src/platform/memory/notifications.js';
 import { FakeBackend, reply } from '../test/support/fakeBackend.js';
@@ -67,7 +67,7 @@ export default async function streamBench({ quick }: { quick: boolean }): Promis
     const store = new StoreDouble();
     const relayUrl = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/relay`;
     for (const [key, value] of Object.entries({ llm_streaming_enabled: true, llm_relay_enabled: true, llm_relay_url: relayUrl })) store.settings.set(key, value);
-    const clipboard = new ClipboardManager({ clipboard: new XclipClipboard(processes), processes, notifier: new MemoryNotifier(), clock: systemClock, platformName: 'linux', resourcesDir: '/nonexistent', packaged: false, settings: store });
+    const clipboard = new ClipboardManager({ clipboard: new LinuxClipboard({ processes }), processes, notifier: new MemoryNotifier(), clock: systemClock, platformName: 'linux', resourcesDir: '/nonexistent', packaged: false, settings: store });
     const session = { getAccessToken: () => null, clear: () => true };
     const client = new BackendClient({ config: { baseUrl: backend.baseUrl, CLIENT_PLATFORM: 'linux', BACKEND_REQUEST_TIMEOUT_MS: 60_000 }, http, identity: { getDeviceId: () => '0123456789abcdef0123456789abcdef' }, session });
     const aiService = new AiService({ databaseManager: store, logger, backend: client, session, http, notifier: new MemoryNotifier(), clock: systemClock });
@@ -119,8 +119,8 @@ export default async function streamBench({ quick }: { quick: boolean }): Promis
     }
     await new Promise((resolve) => setTimeout(resolve, 800));
     return [
-      { name: 'stream.first_paste_ms', value: median(firstPaste), unit: 'ms', goal: '< 150' },
-      { name: 'translate.overhead_ms', value: median(overhead), unit: 'ms', goal: '< 200' },
+      { name: 'stream.first_paste_ms', value: median(firstPaste), unit: 'ms', goal: '< 100' },
+      { name: 'translate.overhead_ms', value: median(overhead), unit: 'ms', goal: '< 150' },
     ];
   } finally {
     await field.close();

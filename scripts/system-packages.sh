@@ -7,7 +7,9 @@ set -euo pipefail
 # without it Chromium has only en-US, and date fields and menus of the pages speak English.
 APP_PACKAGES=(chromium chromium-l10n xdotool xclip x11-utils python3 libsecret-tools libglib2.0-bin fonts-wqy-microhei fonts-noto-color-emoji)
 # The terminals: the paste key into a terminal is tested in a real xterm and a VTE terminal.
-TEST_PACKAGES=(xvfb openbox espeak-ng sox sqlite3 dbus-x11 dbus-daemon gnome-keyring x11-xserver-utils xterm xfce4-terminal)
+# python3-gi, gir1.2-gtk-3.0 and python3-tk: the GTK and Tk text fields the paste tests type into.
+TEST_PACKAGES=(xvfb openbox espeak-ng sox sqlite3 dbus-x11 dbus-daemon gnome-keyring x11-xserver-utils xterm xfce4-terminal
+  python3-gi gir1.2-gtk-3.0 python3-tk)
 declare -A TOOL_OF=([chromium]=chromium [xdotool]=xdotool [xclip]=xclip [x11-utils]=xprop [python3]=python3
   [libsecret-tools]=secret-tool [libglib2.0-bin]=gdbus
   [xvfb]=Xvfb [openbox]=openbox [espeak-ng]=espeak-ng [sox]=sox [sqlite3]=sqlite3 [dbus-x11]=dbus-launch
@@ -16,7 +18,10 @@ declare -A TOOL_OF=([chromium]=chromium [xdotool]=xdotool [xclip]=xclip [x11-uti
 # Packages without a command are told by a file they install.
 declare -A FILE_OF=([chromium-l10n]=/usr/lib/chromium/locales/zh-CN.pak
   [fonts-wqy-microhei]=/usr/share/fonts/truetype/wqy/wqy-microhei.ttc
-  [fonts-noto-color-emoji]=/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf)
+  [fonts-noto-color-emoji]=/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf
+  [python3-gi]=/usr/lib/python3/dist-packages/gi/__init__.py
+  [gir1.2-gtk-3.0]=/usr/lib/x86_64-linux-gnu/girepository-1.0/Gtk-3.0.typelib
+  [python3-tk]=/usr/share/doc/python3-tk/README.Tk)
 
 wanted=("${APP_PACKAGES[@]}")
 if [ "${1:-}" = "--with-tests" ]; then wanted+=("${TEST_PACKAGES[@]}"); fi

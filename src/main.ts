@@ -172,7 +172,10 @@ if (!gotTheLock) {
   });
   app.on('before-quit', handleBeforeQuit);
   app.on('will-quit', handleWillQuit);
-  app.setBeforeExit(() => platform.pages.shutdown());
+  // The clipboard empties with its owner: what the app holds goes to another owner before it leaves.
+  app.setBeforeExit(async () => {
+    await Promise.all([platform.pages.shutdown(), platform.clipboard.handOver().catch(() => undefined)]);
+  });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
   // From here the young generation stays as large as module load made it: it would otherwise grow
   // to its largest size while the browser driver loads, and stay resident for the whole life of a

@@ -20,7 +20,7 @@
  */
 import type { Logger } from '../platform/logger.js';
 import type { PlatformName } from '../platform/app.js';
-import type { Clipboard, ClipboardOps } from '../platform/clipboard.js';
+import { type Clipboard, type ClipboardOps, ClipboardTakenError } from '../platform/clipboard.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { FocusedWindow } from '../platform/focusedWindow.js';
 import type { Notifier } from '../platform/notifications.js';
@@ -37,6 +37,8 @@ import {
   type SelectionCapture,
   appendPiece,
   captureSelection,
+  saveAndWrite,
+  verifyWrite,
 } from './clipboard/selectionCapture.js';
 import { PASTE_KILL_TIMEOUT_MS, SENDKEYS_EXE_TIMEOUT_MS, WIN_WORKER_RETRY_DELAY_MS, WindowsKeyChain } from './clipboard/windowsKeyChain.js';
 import { type KeyCommand, WIN_WORKER_ACK_TIMEOUT_MS } from './clipboard/winKeyWorker.js';
@@ -175,11 +177,11 @@ export class ClipboardManager {
   private async pasteItem(text: string): Promise<void> {
     const generation = ++this.pasteGeneration;
     const saved = await this.deps.clipboard.exclusive(async (ops) => {
-      const previous = this.takeOverRestore(await ops.readText());
-      this.safeLog('💾 已保存原始剪贴板内容', previous.length);
-      await ops.writeText(text);
-      if ((await ops.readText()) !== text) {
-        await ops.writeText(text);
+      const keep = (current: string) => this.takeOverRestore(current);
+      const first = await saveAndWrite(ops, text, keep);
+      this.safeLog('💾 已保存原始剪贴板内容', first.length);
+      const { saved: previous, rewritten } = await verifyWrite(ops, text, first, keep);
+      if (rewritten) {
         this.safeLog(`${WARN}剪贴板写入校验失败，已重写`);
       } else {
         this.safeLog('✅ 剪贴板写入校验通过', `${text.slice(0, LOG_EXCERPT_CHARS)}...`);
@@ -304,12 +306,17 @@ export class ClipboardManager {
   }
 
   private async restoreIfUnchanged(ops: ClipboardOps, saved: string, pasted: string): Promise<void> {
-    if ((await ops.readText()) === pasted) {
-      await ops.writeText(saved);
-      this.safeLog('🔄 原始剪贴板内容已恢复');
-    } else {
-      this.safeLog(`${BACK}剪贴板已被更新内容占用，跳过恢复`);
+    try {
+      if ((await ops.readText()) === pasted) {
+        await ops.writeText(saved);
+        this.safeLog('🔄 原始剪贴板内容已恢复');
+        return;
+      }
+    } catch (error) {
+      // The user copied between the read and the write: their copy stays.
+      if (!(error instanceof ClipboardTakenError)) throw error;
     }
+    this.safeLog(`${BACK}剪贴板已被更新内容占用，跳过恢复`);
   }
 
   private cancelRestore(): void {
@@ -341,11 +348,22 @@ export class ClipboardManager {
    * restore writes nothing. It takes over a pending restore as a paste does.
    */
   async captureClipboard(): Promise<string | null> {
+    return (await this.captureClipboardState()).saved;
+  }
+
+  /**
+   * `captureClipboard`, and beside it the text the clipboard held at that moment (both null when
+   * it cannot be read): a later change from that text is a copy by the user.
+   */
+  async captureClipboardState(): Promise<{ saved: string | null; held: string | null }> {
     try {
-      return await this.deps.clipboard.exclusive(async (ops) => this.takeOverRestore(await ops.readText()));
+      return await this.deps.clipboard.exclusive(async (ops) => {
+        const held = await ops.readText();
+        return { saved: this.takeOverRestore(held), held };
+      });
     } catch (error) {
       this.safeLog(`${WARN}读取剪贴板失败，将跳过本次恢复:`, toError(error).message);
-      return null;
+      return { saved: null, held: null };
     }
   }
 

@@ -8,7 +8,7 @@
  * the selection). A capture gives back what the user had: when a paste's restore is still
  * pending, it takes that restore over (clipboard.ts) instead of giving back the pasted text.
  */
-import type { Clipboard, ClipboardOps } from '../../platform/clipboard.js';
+import { type Clipboard, type ClipboardOps, ClipboardTakenError, type WriteOptions } from '../../platform/clipboard.js';
 import type { KeyCommand } from './winKeyWorker.js';
 
 export const PASTE_SETTLE_MS = 60;
@@ -19,6 +19,12 @@ const COPY_POLL_MS = 110;
 const COPY_POLL_EXTRA_READS = 2;
 
 export const SENTINEL_PREFIX = '__VT_CAP_';
+/** The app's own texts in the clipboard (pieces, pastes, the sentinel) stay out of managers' histories. */
+export const PASSING: WriteOptions = { transient: true };
+/** The write once more after a read-back that differed: only over the item's own write. */
+const PASSING_AGAIN: WriteOptions = { transient: true, overOwnWrite: true };
+/** A copy by the user between a read and its write makes the item read again, this often at most. */
+const TAKEN_RETRIES = 3;
 export const ACCESSIBILITY_REQUIRED_MESSAGE = '需要辅助功能权限';
 export const MAC_PERMISSION_MESSAGE = '需要辅助功能权限才能自动粘贴。文本已复制到剪贴板 - 请手动使用 Cmd+V 粘贴。';
 
@@ -48,26 +54,59 @@ export function makeSentinel(nowMs: number, random: number): string {
   return `${SENTINEL_PREFIX}${nowMs}_${random.toString(36).slice(2)}`;
 }
 
+/**
+ * Reads what the clipboard holds (through `keep`, which answers the text to give back later) and
+ * writes `text` over it. When the user copies in between, the write does not land and the user's
+ * copy is read again, so it is what gets given back. Answers what `keep` answered last.
+ */
+export async function saveAndWrite(ops: ClipboardOps, text: string, keep: (current: string) => string): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    const kept = keep(await ops.readText());
+    try {
+      await ops.writeText(text, PASSING);
+      return kept;
+    } catch (error) {
+      if (!(error instanceof ClipboardTakenError) || attempt >= TAKEN_RETRIES) throw error;
+    }
+  }
+}
+
+/**
+ * The write's read-back: when the clipboard does not hold `text`, it is written once more. When
+ * the difference is a copy the user made right after the write, that copy is not written over:
+ * it is saved through `keep` instead and the text written over it. Answers the saved text.
+ */
+export async function verifyWrite(ops: ClipboardOps, text: string, saved: string, keep: (current: string) => string): Promise<{ saved: string; rewritten: boolean }> {
+  if ((await ops.readText()) === text) return { saved, rewritten: false };
+  try {
+    await ops.writeText(text, PASSING_AGAIN);
+    return { saved, rewritten: true };
+  } catch (error) {
+    if (!(error instanceof ClipboardTakenError)) throw error;
+    return { saved: await saveAndWrite(ops, text, keep), rewritten: false };
+  }
+}
+
 export function captureSelection(ctx: InPlaceContext, options?: CaptureOptions): Promise<SelectionCapture> {
   const allowSelectAll = options?.allowSelectAll === true;
   return ctx.clipboard.exclusive(async (ops) => {
-    const original = ctx.takeOverRestore(await ops.readText());
+    const sentinel = makeSentinel(ctx.nowMs(), ctx.random());
+    let original: string | null = null;
     try {
-      const sentinel = makeSentinel(ctx.nowMs(), ctx.random());
-      await ops.writeText(sentinel);
+      original = await saveAndWrite(ops, sentinel, (current) => ctx.takeOverRestore(current));
       if (ctx.isMac && !(await ctx.ensureAccessibility())) throw new Error(MAC_PERMISSION_MESSAGE);
       await ctx.sleep(PASTE_SETTLE_MS);
       await ctx.press('copy');
       const first = await pollCopied(ctx, ops, sentinel);
       if (first !== null) return { text: first, usedSelectAll: false };
       if (!allowSelectAll) return { text: '', usedSelectAll: false };
-      await ops.writeText(sentinel);
+      await ops.writeText(sentinel, PASSING);
       await ctx.press('selectall');
       await ctx.sleep(PASTE_CONSUME_MS);
       await ctx.press('copy');
       return { text: (await pollCopied(ctx, ops, sentinel)) ?? '', usedSelectAll: true };
     } finally {
-      await ops.writeText(original).catch(() => undefined);
+      if (original !== null) await ops.writeText(original).catch(() => undefined);
     }
   });
 }
@@ -92,10 +131,15 @@ async function pollCopied(ctx: InPlaceContext, ops: ClipboardOps, sentinel: stri
  */
 export function appendPiece(ctx: InPlaceContext, text: string, onWritten?: (replaced: string) => void): Promise<void> {
   return ctx.clipboard.exclusive(async (ops) => {
-    const replaced = onWritten ? await ops.readText() : '';
-    await ops.writeText(text);
-    onWritten?.(replaced);
-    if ((await ops.readText()) !== text) await ops.writeText(text);
+    const heard = (current: string) => {
+      onWritten?.(current);
+      return current;
+    };
+    const replaced = onWritten ? await saveAndWrite(ops, text, (current) => current) : '';
+    if (onWritten) onWritten(replaced);
+    else await ops.writeText(text, PASSING);
+    // A copy by the user right after the write is what this piece replaced.
+    await verifyWrite(ops, text, replaced, heard);
     if (ctx.isMac && !(await ctx.ensureAccessibility())) throw new Error(ACCESSIBILITY_REQUIRED_MESSAGE);
     await ctx.sleep(PASTE_SETTLE_MS);
     await ctx.press('paste');

@@ -29,7 +29,7 @@ export const RELAY_NEEDED_ERROR = '流式上屏需要配置中转（relay）：�
 export const NOTHING_LANDED_ERROR = '自动粘贴失败：润色结果已复制到剪贴板，请手动粘贴。';
 
 export interface StreamPolishDeps {
-  clipboard: Pick<ClipboardManager, 'captureClipboard' | 'appendChunk' | 'restoreClipboardLater' | 'replaceClipboardLater' | 'writeClipboard'>;
+  clipboard: Pick<ClipboardManager, 'captureClipboardState' | 'appendChunk' | 'restoreClipboardLater' | 'replaceClipboardLater' | 'writeClipboard'>;
   settings: SettingsReader;
   logger: Logger;
 }
@@ -65,7 +65,7 @@ async function streamPolish(deps: StreamPolishDeps, { text, aiService, onProgres
     if (setting('llm_relay_enabled', false) !== true || relayUrl === '') return refuse(logger, RELAY_NEEDED_ERROR);
   }
 
-  const run = new StreamRun(deps, await deps.clipboard.captureClipboard(), onProgress);
+  const run = new StreamRun(deps, await deps.clipboard.captureClipboardState(), onProgress);
   run.progress({ status: 'start', charCount: 0 });
   let result: PolishResult;
   try {
@@ -116,14 +116,20 @@ class StreamRun {
   landed = 0;
   /** The last piece this request wrote to the clipboard; null while none was. */
   private lastWritten: string | null = null;
+  /** What the clipboard holds unless someone else wrote it: the start's text, then each piece. */
+  private expected: string | null;
+  /** What the end gives back; null when the clipboard could not be read. */
+  private saved: string | null;
   private readonly pastes: Promise<void>[] = [];
 
   constructor(
     private readonly deps: StreamPolishDeps,
-    /** What the end gives back; null when the clipboard could not be read. */
-    private saved: string | null,
+    start: { saved: string | null; held: string | null },
     private readonly onProgress: (event: PolishProgressEvent) => void,
-  ) {}
+  ) {
+    this.saved = start.saved;
+    this.expected = start.held;
+  }
 
   progress(event: PolishProgressEvent): void {
     try {
@@ -142,15 +148,13 @@ class StreamRun {
 
   /** Queues one chunk without waiting, so reading the stream is never held up by pasting. */
   private hand(chunk: string): void {
-    // The first piece holds the text the start saved; asking it costs the first words a clipboard read.
-    const onWritten =
-      this.handed === 0
-        ? undefined
-        : (replaced: string) => {
-            if (this.lastWritten !== null && replaced !== this.lastWritten) this.saved = replaced;
-            this.lastWritten = chunk;
-          };
-    if (this.handed === 0) this.lastWritten = chunk;
+    // Every piece, the first one too, hears what it replaced: a copy made before the first piece
+    // arrived is the user's as much as one made later.
+    const onWritten = (replaced: string) => {
+      if (this.expected !== null && replaced !== this.expected) this.saved = replaced;
+      this.expected = chunk;
+      this.lastWritten = chunk;
+    };
     this.handed++;
     this.pastes.push(
       this.deps.clipboard.appendChunk(chunk, onWritten).then(

@@ -1,6 +1,8 @@
-import type { Clipboard, ClipboardOps } from '../clipboard.js';
+import { spawnSync } from 'node:child_process';
+import type { Clipboard, ClipboardOps, WriteOptions } from '../clipboard.js';
 import type { ProcessRunner } from '../processes.js';
 import { SerialChain } from '../../utils/serialChain.js';
+import { X11Selection } from './x11Selection.js';
 
 /** A hung xclip (a clipboard owner that never answers) must not hold the lock for ever. */
 const XCLIP_TIMEOUT_MS = 2000;
@@ -12,7 +14,8 @@ const OWNERSHIP_POLL_MS = 5;
 const NO_TEXT_PATTERN = /target \S+ not available/i;
 
 /**
- * The X11 clipboard through xclip, UTF-8 text only.
+ * The X11 clipboard through xclip, UTF-8 text only: the fallback of `LinuxClipboard` when the
+ * app cannot have an X connection of its own.
  *
  * `xclip -i` reads the text, forks, and the background child takes the selection and serves
  * it until another program takes it over (the child then exits, so writes do not pile up
@@ -33,12 +36,23 @@ export class XclipClipboard implements Clipboard {
     return this.serialise(() => this.rawRead());
   }
 
-  writeText(text: string): Promise<void> {
+  /** xclip offers text only, so a transient text cannot carry the history hint here. */
+  writeText(text: string, _options?: WriteOptions): Promise<void> {
     return this.serialise(() => this.rawWrite(text));
   }
 
   exclusive<T>(work: (ops: ClipboardOps) => Promise<T>): Promise<T> {
     return this.serialise(() => work(this.ops));
+  }
+
+  /** The xclip owners serve their text on their own after the app has gone: nothing to hand over. */
+  handOver(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Starts an xclip owner of `text` without waiting for it to have taken the clipboard. */
+  startOwner(text: string): Promise<void> {
+    return this.spawnWriter(text);
   }
 
   private serialise<T>(work: () => Promise<T>): Promise<T> {
@@ -130,5 +144,112 @@ export class XclipClipboard implements Clipboard {
       if (current === text || performance.now() >= deadline) return;
       await new Promise((resolve) => setTimeout(resolve, OWNERSHIP_POLL_MS));
     }
+  }
+}
+
+/** How long a hand-over at quit waits for the helper owner to have taken the clipboard. */
+const HAND_OVER_WAIT_MS = 500;
+
+/** The clipboards with an X connection, handed over on the way out should the quit path not run. */
+const exitGuarded = new Set<LinuxClipboard>();
+
+function guardAtExit(clipboard: LinuxClipboard): void {
+  if (exitGuarded.size === 0) process.once('exit', () => exitGuarded.forEach((guarded) => guarded.handOverOnExit()));
+  exitGuarded.add(clipboard);
+}
+
+export interface LinuxClipboardOptions {
+  processes: ProcessRunner;
+  /** The X display; DISPLAY when not given. */
+  display?: string;
+}
+
+/**
+ * The clipboard of an X11 session: the CLIPBOARD selection held and read over the app's own X
+ * connection (`X11Selection`), and xclip when that connection cannot be had.
+ *
+ * Inside `exclusive`, each write is conditional on the clipboard not having changed since the
+ * last read or write of the same block: a copy by the user in between wins, and the write rejects
+ * with `ClipboardTakenError`.
+ *
+ * At quit the app hands its text over (to a clipboard manager, else to an xclip owner, the one
+ * child meant to outlive the app: it ends when another program takes the clipboard), since the
+ * clipboard empties when its owner's connection closes. Should the process exit without a
+ * hand-over while it still owns the clipboard, an xclip owner is started on the way out.
+ */
+export class LinuxClipboard implements Clipboard {
+  private readonly lock = new SerialChain();
+  private readonly xclip: XclipClipboard;
+  private selection: Promise<X11Selection | null> | null = null;
+  /** The open connection, for the synchronous last resort at exit. */
+  private current: X11Selection | null = null;
+  private handedOver = false;
+
+  constructor(private readonly options: LinuxClipboardOptions) {
+    this.xclip = new XclipClipboard(options.processes);
+  }
+
+  readText(): Promise<string> {
+    return this.exclusive((ops) => ops.readText());
+  }
+
+  writeText(text: string, options?: WriteOptions): Promise<void> {
+    return this.lock.run(async () => {
+      const selection = await this.connection();
+      if (!selection) return this.xclip.writeText(text, options);
+      await selection.write(text, options);
+    });
+  }
+
+  exclusive<T>(work: (ops: ClipboardOps) => Promise<T>): Promise<T> {
+    return this.lock.run(async () => {
+      const selection = await this.connection();
+      if (!selection) return this.xclip.exclusive(work);
+      let since: number | undefined;
+      let ownWrite: number | undefined;
+      return work({
+        readText: async () => {
+          const read = await selection.read();
+          since = read.stamp;
+          return read.text;
+        },
+        writeText: async (text, options) => {
+          const condition = options?.overOwnWrite && ownWrite !== undefined ? ownWrite : since;
+          since = ownWrite = await selection.write(text, { ...options, ifUnchangedSince: condition });
+        },
+      });
+    });
+  }
+
+  handOver(): Promise<void> {
+    return this.lock.run(async () => {
+      const selection = await this.selection;
+      const text = selection && !selection.isClosed ? selection.ownText : null;
+      if (!selection || text === null) return;
+      this.handedOver = true;
+      if (await selection.saveToManager().catch(() => false)) return;
+      await this.xclip.startOwner(text).catch(() => undefined);
+      await selection.waitUntilTaken(HAND_OVER_WAIT_MS);
+    });
+  }
+
+  /** The X connection, opened at first use and again after it was lost; null: use xclip. */
+  private async connection(): Promise<X11Selection | null> {
+    const current = this.selection ? await this.selection : null;
+    if (current && !current.isClosed) return current;
+    this.selection = X11Selection.open(this.options.display ?? process.env.DISPLAY).catch(() => null);
+    const opened = await this.selection;
+    this.current = opened;
+    if (opened) guardAtExit(this);
+    return opened;
+  }
+
+  /** The last resort on the way out: synchronous, so only an xclip owner can be started here. */
+  handOverOnExit(): void {
+    const selection = this.current;
+    const text = selection && !selection.isClosed && !this.handedOver ? selection.ownText : null;
+    if (text === null) return;
+    const env = this.options.display ? { ...process.env, DISPLAY: this.options.display } : process.env;
+    spawnSync('xclip', ['-selection', 'clipboard', '-i'], { input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: XCLIP_TIMEOUT_MS, env });
   }
 }

@@ -3,7 +3,7 @@ import { systemClock } from '../clock.js';
 import type { Platform } from '../index.js';
 import { LinuxAcceleratorRegistry } from './accelerators.js';
 import { LinuxApp } from './app.js';
-import { XclipClipboard } from './clipboard.js';
+import { LinuxClipboard } from './clipboard.js';
 import { LinuxCredentialEncryption } from './credentials.js';
 import { LinuxFolders } from './folders.js';
 import { X11FocusedWindow } from './focusedWindow.js';
@@ -62,7 +62,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     }),
     keyboardHook: new LinuxKeyboardHook(env),
     accelerators: new LinuxAcceleratorRegistry(env),
-    clipboard: new XclipClipboard(processes),
+    clipboard: new LinuxClipboard({ processes, display: env.DISPLAY }),
     notifications: new LinuxNotifier(processes, options.name, env, join(options.appRoot, 'assets', 'icon.png')),
     tray: new LinuxTrayHost({ env, id: 'marrowick', title: options.name }),
     permissions: new LinuxPermissions(),

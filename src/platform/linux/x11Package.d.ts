@@ -27,6 +27,17 @@ declare module 'x11' {
     kind?: number;
     keycode?: number;
     buttons?: number;
+    /** PropertyNotify: the window, the property, the server time and 0 (new value) or 1 (deleted). */
+    wid?: number;
+    atom?: number;
+    state?: number;
+    /** Selection events: the server time (0 for CurrentTime in a request). */
+    time?: number;
+    owner?: number;
+    requestor?: number;
+    selection?: number;
+    target?: number;
+    property?: number;
   }
 
   export interface XPointer {
@@ -73,6 +84,16 @@ declare module 'x11' {
 
   export interface XClient {
     atoms: Record<string, number>;
+    /** The largest request the server takes, in 4-byte units (the BIG-REQUESTS one once enabled). */
+    display: { max_request_length?: number };
+    AllocID(): number;
+    CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: { eventMask?: number; overrideRedirect?: number }): void;
+    ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
+    DestroyWindow(window: number): void;
+    DeleteProperty(window: number, property: number): void;
+    SetSelectionOwner(owner: number, selection: number, time: number): void;
+    GetSelectionOwner(selection: number, cb: XCallback<number>): void;
+    ConvertSelection(requestor: number, selection: number, target: number, property: number, time: number): void;
     atom_names: Record<string, string>;
     stream: { unref?(): void; destroyed?: boolean };
     InternAtom(onlyIfExists: boolean, name: string, cb: XCallback<number>): void;
@@ -85,7 +106,7 @@ declare module 'x11' {
     TranslateCoordinates(srcWindow: number, dstWindow: number, srcX: number, srcY: number, cb: XCallback<{ child: number; destX: number; destY: number }>): void;
     MapWindow(window: number): void;
     UnmapWindow(window: number): void;
-    SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
+    SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer | (XEvent & { name: string; seq?: number })): void;
     GrabKey(window: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keyboardMode: number, cb: XCallback<void>): void;
     UngrabKey(window: number, key: number, modifiers: number): void;
     GetKeyboardMapping(firstKeycode: number, count: number, cb: XCallback<number[][]>): void;

@@ -180,6 +180,19 @@ describe('the streamed polish, typed piece by piece', () => {
     await settle(650);
     expect(await readClipboard()).toBe('用户中途复制的');
   }, 60_000);
+
+  it('a copy by the user before the relay sends its first piece survives the end', async () => {
+    relay.script('POST /relay', relayStream(relayLines(PIECES.slice(0, 6)), 20, { delayMs: 600 }));
+    await userCopies('之前的剪贴板');
+    const answer = processTextStream('原始识别文字');
+    await settle(150);
+    await userCopies('用户开头复制的');
+    expect(pastePresses()).toBe(0);
+    expect(await answer).toMatchObject({ success: true, pastedAny: true });
+    await waitForField(PIECES.slice(0, 6).join(''));
+    await settle(650);
+    expect(await readClipboard()).toBe('用户开头复制的');
+  }, 30_000);
 });
 
 const TRANSLATE_TRIGGER = { type: 'modifier-tap', key: 'LeftCtrl', taps: 2 };

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ClipboardManager } from '../../../src/helpers/clipboard.js';
 import { systemClock } from '../../../src/platform/clock.js';
-import { XclipClipboard } from '../../../src/platform/linux/clipboard.js';
+import { LinuxClipboard, XclipClipboard } from '../../../src/platform/linux/clipboard.js';
+import type { Clipboard } from '../../../src/platform/clipboard.js';
 import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
 import { MemoryNotifier } from '../../../src/platform/memory/notifications.js';
 import { type FocusedTextField, openFocusedTextField } from '../../support/focusedTextField.js';
@@ -10,8 +11,9 @@ import { startOpenbox, startXvfb, type TestDisplay } from '../../support/xDispla
 let screen: TestDisplay;
 let windowManager: { stop(): Promise<void> };
 let field: FocusedTextField;
-let clipboard: XclipClipboard;
+let clipboard: Clipboard;
 let manager: ClipboardManager;
+const processes = new NodeProcessRunner();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -20,17 +22,6 @@ beforeAll(async () => {
   process.env.DISPLAY = screen.display;
   windowManager = await startOpenbox(screen.display);
   field = await openFocusedTextField(screen.display);
-  const processes = new NodeProcessRunner();
-  clipboard = new XclipClipboard(processes);
-  manager = new ClipboardManager({
-    clipboard,
-    processes,
-    notifier: new MemoryNotifier(),
-    clock: systemClock,
-    platformName: 'linux',
-    resourcesDir: '/nonexistent',
-    packaged: false,
-  });
 });
 
 afterAll(async () => {
@@ -54,7 +45,23 @@ async function waitForValue(expected: string, limitMs = 3000): Promise<string> {
   return value;
 }
 
-describe('typing into a focused text field of a real window', () => {
+describe.each([
+  { name: 'xclip', make: (): Clipboard => new XclipClipboard(processes) },
+  { name: 'the app\'s own X connection', make: (): Clipboard => new LinuxClipboard({ processes }) },
+])('typing into a focused text field of a real window, through $name', ({ make }) => {
+  beforeAll(() => {
+    clipboard = make();
+    manager = new ClipboardManager({
+      clipboard,
+      processes,
+      notifier: new MemoryNotifier(),
+      clock: systemClock,
+      platformName: 'linux',
+      resourcesDir: '/nonexistent',
+      packaged: false,
+    });
+  });
+
   it('pastes a Chinese sentence and gives the previous clipboard back 700 ms later', async () => {
     const sentence = '今天下午三点，我们在会议室讨论新产品的发布计划。';
     await clipboard.writeText('用户之前复制的内容');

@@ -58,6 +58,8 @@ interface Script {
   engine?: string;
   /** Called after the n-th piece was delivered. */
   afterPiece?: (index: number) => void;
+  /** Called just before the n-th piece is delivered. */
+  beforePiece?: (index: number) => void;
 }
 
 function fixture(settings: Record<string, unknown> = {}, script: Script = {}) {
@@ -72,6 +74,7 @@ function fixture(settings: Record<string, unknown> = {}, script: Script = {}) {
       calls.push({ text, mode, relayUrl });
       for (const [index, piece] of (script.pieces ?? []).entries()) {
         await new Promise<void>((resolve) => h.clock.setTimeout(resolve, script.gapMs ?? 20));
+        script.beforePiece?.(index);
         onDelta(piece);
         script.afterPiece?.(index);
       }
@@ -140,6 +143,18 @@ describe('processTextStream', () => {
     await f.run();
     await f.h.clock.advanceAsync(500);
     expect(f.h.clipboard.text).toBe('一二三四五六七八九十一二三四五！');
+  });
+
+  it.each([
+    { name: 'before the first piece arrives', before: 0 },
+    { name: 'between the first piece and the second', before: 1 },
+  ])('a copy by the user $name is what the end gives back', async ({ before }) => {
+    const pieces = ['一二三四五六七八九十一二', '第二句。', '第三句。'];
+    const f = fixture({}, { pieces, beforePiece: (i) => i === before && f.h.clipboard.userWrites('用户刚复制的') });
+    f.h.clipboard.text = 'before';
+    await f.run();
+    await f.h.clock.advanceAsync(500);
+    expect(f.h.clipboard.text).toBe('用户刚复制的');
   });
 
   it('a copy by the user during the stream is what the end gives back; a copy after the end is left alone', async () => {
