@@ -66,12 +66,14 @@ const ENABLED_FEATURES = [
  * process draws them, and the network and audio services run there too, instead of a GPU
  * process, a network process and an audio process that would each hold their own memory the
  * whole time the app idles in the tray. The application's pages are one site and share one
- * renderer; other sites still get their own, as site isolation wants.
+ * renderer; other sites still get their own, as site isolation wants. The second zygote only
+ * forks utility processes without a sandbox, and the one left (storage) starts as well without.
  */
 export const LEAN_BROWSER_FLAGS: readonly string[] = [
   '--disable-gpu',
   '--in-process-gpu',
   '--process-per-site',
+  '--no-unsandboxed-zygote',
   `--enable-features=${ENABLED_FEATURES.join(',')}`,
 ];
 
