@@ -8,4 +8,4 @@ if [ -z "${DISPLAY:-}" ]; then
   exit 1
 fi
 bash scripts/setup.sh
-exec node dist/main.js
+exec bash scripts/run.sh

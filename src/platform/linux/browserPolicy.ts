@@ -38,6 +38,8 @@ const DISABLED_FEATURES = [
   'Translate',
   // A renderer kept warm for the next navigation: our windows navigate once, it only costs memory.
   'SpareRendererForSitePerProcess',
+  // The audio service (the cue sounds, the microphone) inside the browser process.
+  'AudioServiceOutOfProcess',
 ];
 
 /** The pages' language, which the browser's own parts (date fields, menus) speak too. */
@@ -66,10 +68,19 @@ const ENABLED_FEATURES = [
 
 /**
  * The pages are light (a pill, two forms, a list): software compositing inside the browser
- * process draws them, and the network service runs there too, instead of a GPU process and a
- * network process that would each hold their own memory the whole time the app idles in the tray.
+ * process draws them, and the network and audio services run there too, instead of a GPU
+ * process, a network process and an audio process that would each hold their own memory the
+ * whole time the app idles in the tray. The application's pages are one site and share one
+ * renderer; other sites still get their own, as site isolation wants. The second zygote only
+ * forks utility processes without a sandbox, and the one left (storage) starts as well without.
  */
-export const LEAN_BROWSER_FLAGS: readonly string[] = ['--disable-gpu', '--in-process-gpu', `--enable-features=${ENABLED_FEATURES.join(',')}`];
+export const LEAN_BROWSER_FLAGS: readonly string[] = [
+  '--disable-gpu',
+  '--in-process-gpu',
+  '--process-per-site',
+  '--no-unsandboxed-zygote',
+  `--enable-features=${ENABLED_FEATURES.join(',')}`,
+];
 
 /**
  * The browser's environment: on Linux its interface language comes from LANGUAGE (the --lang

@@ -4,10 +4,12 @@
  *
  * One browser serves every window. It starts with one hidden app window (`--app`) whose only
  * job is to open the others as popups: Chromium gives app windows and their popups neither tab
- * strip nor address bar. The application's pages come from one fixed https origin that the host
- * answers itself from the built pages folder, so they are a secure context (the microphone needs
- * one) without file:// or a loopback port. Windows that show an outside page (`isolated`) live
- * in a browser context of their own, without the bridge.
+ * strip nor address bar. That root shows an empty document of the app origin, so that with one
+ * renderer per site (browserPolicy) it lives in the pages' renderer instead of keeping one of its
+ * own. The application's pages come from one fixed https origin that the host answers itself
+ * from the built pages folder, so they are a secure context (the microphone needs one) without
+ * file:// or a loopback port. Windows that show an outside page (`isolated`) live in a browser
+ * context of their own, without the bridge.
  */
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -43,6 +45,8 @@ const X_WINDOW_LOOKUP_MS = 10_000;
 const X_WINDOW_POLL_MS = 25;
 const NEW_WINDOW_TIMEOUT_MS = 15_000;
 const DEV_SERVER_URL = 'http://localhost:5173';
+/** The root's document, answered by the host itself; no page of the built folder has this name. */
+const ROOT_PATH = '__host-root';
 
 /** Permissions the host puts to the permission handler for the application's pages. */
 const ASKED_PERMISSIONS: ReadonlyArray<{ name: string; mediaTypes?: ReadonlyArray<'audio' | 'video'> }> = [
@@ -102,10 +106,17 @@ export interface LinuxPageHostOptions {
   onAllWindowsClosed?: () => void;
 }
 
+interface Root {
+  page: Page;
+  /** False once its renderer or its window has gone. */
+  live: boolean;
+}
+
 interface Started {
   context: BrowserContext;
   browser: Browser | null;
-  root: Page;
+  /** The hidden opener of the application's windows. */
+  root: Root | null;
   cdp: CDPSession;
   x11: X11Session;
   version: string;
@@ -225,7 +236,7 @@ export class LinuxPageHost implements PageHost {
       env: browserEnvironment(this.options.env ?? process.env),
     });
     try {
-      const root = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: NEW_WINDOW_TIMEOUT_MS }));
+      const first = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: NEW_WINDOW_TIMEOUT_MS }));
       const rootWindows = await this.waitForXWindow(x11, rootTitle);
       for (const xid of rootWindows) x11.unmap(xid);
       const browser = context.browser();
@@ -237,11 +248,14 @@ export class LinuxPageHost implements PageHost {
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       const version = browser.version();
       await this.serveOrigins(context);
+      await this.serveRoot(context);
+      const started: Started = { context, browser, root: null, cdp, x11, version };
+      await this.settleRoot(started, first);
       await context.addInitScript({ content: this.bridgeSource(version) });
       await this.applyPermissions(context);
       context.on('close', () => this.browserGone());
-      this.startedValue = { context, browser, root, cdp, x11, version };
-      return this.startedValue;
+      this.startedValue = started;
+      return started;
     } catch (error) {
       await context.close().catch(() => undefined);
       x11.close();
@@ -271,6 +285,52 @@ export class LinuxPageHost implements PageHost {
         await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
       });
     }
+  }
+
+  private rootUrl(): string {
+    return `${this.options.development ? this.devServerUrl : this.appOrigin}/${ROOT_PATH}`;
+  }
+
+  /** Registered after the origins, so that it answers before the pages folder does. */
+  private async serveRoot(context: BrowserContext): Promise<void> {
+    const body = '<!doctype html><meta charset="utf-8"><title>host-root</title>';
+    await context.route(this.rootUrl(), (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body }));
+  }
+
+  /** Loads the root's document into `page` and makes it the opener of the next windows. */
+  private async settleRoot(started: Started, page: Page): Promise<Page> {
+    await page.goto(this.rootUrl(), { waitUntil: 'load', timeout: NEW_WINDOW_TIMEOUT_MS });
+    const root: Root = { page, live: true };
+    const lost = () => {
+      root.live = false;
+    };
+    page.once('crash', lost);
+    page.once('close', lost);
+    started.root = root;
+    return page;
+  }
+
+  /**
+   * The root, or a new one when the renderer it shares with the pages has gone (a crashed page
+   * takes it along): a page of the context opens as a tabbed window, hidden at once, which does
+   * as well as the first since nobody sees it. The crashed root closes only then: until the new
+   * one is up it may be the window that keeps the browser running.
+   */
+  private async liveRoot(started: Started): Promise<Page> {
+    const old = started.root;
+    if (old?.live) return old.page;
+    const page = await started.context.newPage();
+    try {
+      const title = `host-root-${randomUUID()}`;
+      await page.evaluate(`document.title = ${JSON.stringify(title)}`);
+      for (const xid of await this.waitForXWindow(started.x11, title)) started.x11.unmap(xid);
+      await this.settleRoot(started, page);
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+    if (old) void old.page.close().catch(() => undefined);
+    return page;
   }
 
   private async applyPermissions(context: BrowserContext): Promise<void> {
@@ -369,8 +429,9 @@ export class LinuxPageHost implements PageHost {
       page = await opened;
       page.once('close', () => void context.close().catch(() => undefined));
     } else {
+      const root = await this.liveRoot(started);
       const opened = started.context.waitForEvent('page', { timeout: NEW_WINDOW_TIMEOUT_MS });
-      await started.root.evaluate(`window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
+      await root.evaluate(`window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
       page = await opened;
     }
     try {

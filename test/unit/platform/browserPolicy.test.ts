@@ -48,7 +48,7 @@ describe('the quiet profile', () => {
   it('disables translation among the features, in the one --disable-features Chromium honours', () => {
     const features = QUIET_BROWSER_FLAGS.filter((flag) => flag.startsWith('--disable-features='));
     expect(features).toHaveLength(1);
-    expect(features[0]!.split('=')[1]!.split(',')).toEqual(expect.arrayContaining(['Translate', 'MediaRouter', 'SpareRendererForSitePerProcess']));
+    expect(features[0]!.split('=')[1]!.split(',')).toEqual(expect.arrayContaining(['Translate', 'MediaRouter', 'SpareRendererForSitePerProcess', 'AudioServiceOutOfProcess']));
   });
 });
 
