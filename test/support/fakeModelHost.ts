@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
+import { LoopbackServer } from './loopbackServer.js';
 
 /**
  * A model host on loopback that serves one generated file: the GGUF magic followed by
@@ -34,8 +34,7 @@ export class FakeModelHost {
   readonly requests: HostRequest[] = [];
   next: HostBehaviour[] = [];
   always: HostBehaviour = {};
-  private server: http.Server | null = null;
-  private readonly sockets = new Set<Socket>();
+  private readonly server = new LoopbackServer((request, response) => this.answer(request, response));
 
   constructor(
     readonly file: Buffer,
@@ -56,24 +55,16 @@ export class FakeModelHost {
   }
 
   get origin(): string {
-    const address = this.server?.address() as AddressInfo | null;
-    if (!address) throw new Error('the host is not listening');
-    return `http://127.0.0.1:${address.port}`;
+    return `http://127.0.0.1:${this.server.port}`;
   }
 
   async start(): Promise<this> {
-    this.server = http.createServer((request, response) => this.answer(request, response));
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    await this.server.start();
     return this;
   }
 
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  stop(): Promise<void> {
+    return this.server.stop();
   }
 
   private answer(request: http.IncomingMessage, response: http.ServerResponse): void {

@@ -1,5 +1,5 @@
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
+import { LoopbackServer } from './loopbackServer.js';
 import { FakeModelHost } from './fakeModelHost.js';
 
 /** The files of one model repository, by path inside it. */
@@ -20,8 +20,7 @@ export interface HubRequest {
 export class FakeSpeechHub {
   readonly requests: HubRequest[] = [];
   resetFileAfter: { path: string; bytes: number } | null = null;
-  private server: http.Server | null = null;
-  private readonly sockets = new Set<Socket>();
+  private readonly server = new LoopbackServer((request, response) => this.answer(request, response));
 
   constructor(readonly repos: Record<string, HubRepo>) {}
 
@@ -32,9 +31,7 @@ export class FakeSpeechHub {
 
   /** `host:port`, as `MODELSCOPE_DOMAIN` takes it. */
   get domain(): string {
-    const address = this.server?.address() as AddressInfo | null;
-    if (!address) throw new Error('the hub is not listening');
-    return `127.0.0.1:${address.port}`;
+    return `127.0.0.1:${this.server.port}`;
   }
 
   fileRequests(): HubRequest[] {
@@ -42,18 +39,12 @@ export class FakeSpeechHub {
   }
 
   async start(): Promise<this> {
-    this.server = http.createServer((request, response) => this.answer(request, response));
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    await this.server.start();
     return this;
   }
 
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  stop(): Promise<void> {
+    return this.server.stop();
   }
 
   private answer(request: http.IncomingMessage, response: http.ServerResponse): void {
