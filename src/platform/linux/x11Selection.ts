@@ -25,9 +25,9 @@ export const SELECTION_TIMEOUT_MS = 2000;
 const SAVE_TARGETS_TIMEOUT_MS = 2000;
 /** A reader of our text this recent may still be carrying out its paste: Chromium's own read timeout. */
 export const READER_RECENT_MS = 1000;
-/** What a woken reader gets to finish its paste before the owner changes. */
+/** What a woken reader gets to finish its paste before the owner changes; it may ask again meanwhile. */
 export const READER_FINISH_MS = 30;
-/** A reader still asking is waited for until it has been quiet this long, up to the cap. */
+/** A reader is woken once it has asked nothing for this long, or at our next change. */
 const READER_QUIET_MS = 20;
 const READER_WAIT_MAX_MS = 200;
 const READER_POLL_MS = 5;
@@ -91,6 +91,14 @@ interface OutgoingTransfer {
   timer: NodeJS.Timeout;
 }
 
+/** A program that asked for our text: when (monotonic ms), and when it was woken. */
+interface Reader {
+  window: number;
+  at: number;
+  wokenAt: number | null;
+  timer: NodeJS.Timeout;
+}
+
 type Waiter<T> = { matches: (event: XEvent) => boolean; resolve: (value: T) => void };
 
 export class X11Selection {
@@ -100,8 +108,8 @@ export class X11Selection {
   private readonly watched = new Map<number, number>();
   private readonly waiters = new Set<Waiter<XEvent>>();
   private readonly chunkBytes: number;
-  /** The last program that asked for the text we offer now, and when (monotonic ms). */
-  private reader: { window: number; at: number } | null = null;
+  /** The last program that asked for the text we offer now. */
+  private reader: Reader | null = null;
 
   private constructor(
     private readonly x: X11Client,
@@ -201,19 +209,37 @@ export class X11Selection {
     return this.x.close();
   }
 
-  /** Before the owner changes: the program that read our text just now finishes its paste first. */
-  private async letReaderFinish(): Promise<void> {
-    const reader = this.reader;
-    this.reader = null;
-    if (!reader || performance.now() - reader.at > READER_RECENT_MS || this.x.isClosed) return;
+  /** Once a reader of our text has stopped asking, it is woken, so a paste it sits on goes on before our next change. */
+  private noteReader(window: number): void {
+    if (this.reader) clearTimeout(this.reader.timer);
+    const reader: Reader = { window, at: performance.now(), wokenAt: null, timer: setTimeout(() => this.wake(reader), READER_QUIET_MS) };
+    reader.timer.unref();
+    this.reader = reader;
+  }
+
+  private wake(reader: Reader): void {
+    if (this.x.isClosed) return;
+    reader.wokenAt = performance.now();
     // An unknown client message means nothing to any toolkit; it only makes the reader look at its events.
     const wake = { name: 'ClientMessage', seq: 0, format: 32, wid: reader.window, message_type: this.atoms._OSLENDI_STAMP, data: [0, 0, 0, 0, 0] };
     this.x.raw.SendEvent(reader.window, false, 0, wake);
-    await this.x.sync().catch(() => undefined);
-    await delay(READER_FINISH_MS);
+  }
+
+  /** Before the owner changes: a reader of our text that may still be pasting is woken and finishes first. */
+  private async letReaderFinish(): Promise<void> {
     const deadline = performance.now() + READER_WAIT_MAX_MS;
-    const lastAsked = () => this.reader?.at ?? -Infinity;
-    while (performance.now() - lastAsked() < READER_QUIET_MS && performance.now() < deadline) await delay(READER_POLL_MS);
+    for (;;) {
+      const reader = this.reader;
+      if (!reader || performance.now() - reader.at > READER_RECENT_MS || this.x.isClosed) break;
+      if (reader.wokenAt === null) {
+        clearTimeout(reader.timer);
+        this.wake(reader);
+        continue;
+      }
+      if (performance.now() - reader.wokenAt >= READER_FINISH_MS || performance.now() >= deadline) break;
+      await delay(READER_POLL_MS);
+    }
+    if (this.reader) clearTimeout(this.reader.timer);
     this.reader = null;
   }
 
@@ -312,6 +338,7 @@ export class X11Selection {
     // A clear older than our latest take-over belongs to an ownership we have already renewed.
     if (this.offer && (event.time ?? 0) >= this.offer.stamp) {
       this.offer = null;
+      if (this.reader) clearTimeout(this.reader.timer);
       this.reader = null;
     }
   }
@@ -340,7 +367,7 @@ export class X11Selection {
     // The request's time is not held against the offer: toolkits send the time of their last
     // event, which may be older than the take-over that a synthetic paste key follows.
     if (request.selection !== this.atoms.CLIPBOARD || request.owner !== this.window || offer === null) return answer(false);
-    if (requestor !== this.window) this.reader = { window: requestor, at: performance.now() };
+    if (requestor !== this.window) this.noteReader(requestor);
     const a = this.atoms;
     if (target === a.TARGETS) {
       const targets = [a.TARGETS, a.TIMESTAMP, ...this.textTargets(), ...(offer.transient ? [a['x-kde-passwordManagerHint']] : [])];
