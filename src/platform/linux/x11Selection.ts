@@ -8,6 +8,12 @@
  * answers the server time it is valid at, and a write given that time asks for the selection with
  * it: the server refuses an owner change older than the selection's last change, so a copy made by
  * anyone after the read makes the write fail (`ClipboardTakenError`) instead of clobbering it.
+ *
+ * The second race: a program pasting our text goes on with its paste after its last read, and
+ * Chromium drops a paste it has not finished when it hears of an owner change (every owner change,
+ * even to ourselves, is announced to all programs); under load it may also leave the paste
+ * unfinished until some other event reaches it. So an owner change that replaces a text a program
+ * has read first wakes that program with an empty client message and gives it time to finish.
  */
 import type { XEvent, XProperty } from 'x11';
 import { ClipboardTakenError, type WriteOptions } from '../clipboard.js';
@@ -17,6 +23,14 @@ import { X11Client } from './x11Client.js';
 export const SELECTION_TIMEOUT_MS = 2000;
 /** How long a clipboard manager may take to save the clipboard at quit. */
 const SAVE_TARGETS_TIMEOUT_MS = 2000;
+/** A reader of our text this recent may still be carrying out its paste: Chromium's own read timeout. */
+export const READER_RECENT_MS = 1000;
+/** What a woken reader gets to finish its paste before the owner changes; it may ask again meanwhile. */
+export const READER_FINISH_MS = 30;
+/** A reader is woken once it has asked nothing for this long, or at our next change. */
+const READER_QUIET_MS = 20;
+const READER_WAIT_MAX_MS = 200;
+const READER_POLL_MS = 5;
 
 const PROP_MODE_REPLACE = 0;
 const PROP_MODE_APPEND = 2;
@@ -77,6 +91,14 @@ interface OutgoingTransfer {
   timer: NodeJS.Timeout;
 }
 
+/** A program that asked for our text: when (monotonic ms), and when it was woken. */
+interface Reader {
+  window: number;
+  at: number;
+  wokenAt: number | null;
+  timer: NodeJS.Timeout;
+}
+
 type Waiter<T> = { matches: (event: XEvent) => boolean; resolve: (value: T) => void };
 
 export class X11Selection {
@@ -86,6 +108,8 @@ export class X11Selection {
   private readonly watched = new Map<number, number>();
   private readonly waiters = new Set<Waiter<XEvent>>();
   private readonly chunkBytes: number;
+  /** The last program that asked for the text we offer now. */
+  private reader: Reader | null = null;
 
   private constructor(
     private readonly x: X11Client,
@@ -139,6 +163,7 @@ export class X11Selection {
    * Answers the server time of the write.
    */
   async write(text: string, options: WriteOptions & { ifUnchangedSince?: number } = {}): Promise<number> {
+    await this.letReaderFinish();
     const stamp = options.ifUnchangedSince ?? (await this.serverTime());
     // Offered before the owner change, since a request may arrive before the check's reply.
     this.offer = { text, transient: options.transient === true, stamp };
@@ -182,6 +207,40 @@ export class X11Selection {
     this.transfers.clear();
     this.offer = null;
     return this.x.close();
+  }
+
+  /** Once a reader of our text has stopped asking, it is woken, so a paste it sits on goes on before our next change. */
+  private noteReader(window: number): void {
+    if (this.reader) clearTimeout(this.reader.timer);
+    const reader: Reader = { window, at: performance.now(), wokenAt: null, timer: setTimeout(() => this.wake(reader), READER_QUIET_MS) };
+    reader.timer.unref();
+    this.reader = reader;
+  }
+
+  private wake(reader: Reader): void {
+    if (this.x.isClosed) return;
+    reader.wokenAt = performance.now();
+    // An unknown client message means nothing to any toolkit; it only makes the reader look at its events.
+    const wake = { name: 'ClientMessage', seq: 0, format: 32, wid: reader.window, message_type: this.atoms._OSLENDI_STAMP, data: [0, 0, 0, 0, 0] };
+    this.x.raw.SendEvent(reader.window, false, 0, wake);
+  }
+
+  /** Before the owner changes: a reader of our text that may still be pasting is woken and finishes first. */
+  private async letReaderFinish(): Promise<void> {
+    const deadline = performance.now() + READER_WAIT_MAX_MS;
+    for (;;) {
+      const reader = this.reader;
+      if (!reader || performance.now() - reader.at > READER_RECENT_MS || this.x.isClosed) break;
+      if (reader.wokenAt === null) {
+        clearTimeout(reader.timer);
+        this.wake(reader);
+        continue;
+      }
+      if (performance.now() - reader.wokenAt >= READER_FINISH_MS || performance.now() >= deadline) break;
+      await delay(READER_POLL_MS);
+    }
+    if (this.reader) clearTimeout(this.reader.timer);
+    this.reader = null;
   }
 
   // ---- requesting ----
@@ -277,7 +336,11 @@ export class X11Selection {
   /** Another program took the clipboard; it is the user's copy now. */
   private lose(event: XEvent): void {
     // A clear older than our latest take-over belongs to an ownership we have already renewed.
-    if (this.offer && (event.time ?? 0) >= this.offer.stamp) this.offer = null;
+    if (this.offer && (event.time ?? 0) >= this.offer.stamp) {
+      this.offer = null;
+      if (this.reader) clearTimeout(this.reader.timer);
+      this.reader = null;
+    }
   }
 
   private textTargets(): number[] {
@@ -304,6 +367,7 @@ export class X11Selection {
     // The request's time is not held against the offer: toolkits send the time of their last
     // event, which may be older than the take-over that a synthetic paste key follows.
     if (request.selection !== this.atoms.CLIPBOARD || request.owner !== this.window || offer === null) return answer(false);
+    if (requestor !== this.window) this.noteReader(requestor);
     const a = this.atoms;
     if (target === a.TARGETS) {
       const targets = [a.TARGETS, a.TIMESTAMP, ...this.textTargets(), ...(offer.transient ? [a['x-kde-passwordManagerHint']] : [])];
@@ -380,6 +444,10 @@ export class X11Selection {
     this.watched.delete(transfer.requestor);
     if (!this.x.isClosed) this.x.raw.ChangeWindowAttributes(transfer.requestor, { eventMask: 0 });
   }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** STRING is Latin-1: characters beyond it become "?". */

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClipboardTakenError } from '../../../src/platform/clipboard.js';
 import { LinuxClipboard } from '../../../src/platform/linux/clipboard.js';
 import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
+import { X11Client } from '../../../src/platform/linux/x11Client.js';
+import { READER_FINISH_MS } from '../../../src/platform/linux/x11Selection.js';
 import { FakeClipboardManager } from '../../support/fakeClipboardManager.js';
 import { startXvfb, type TestDisplay } from '../../support/xDisplay.js';
 
@@ -33,6 +35,29 @@ async function copyByOther(text: string): Promise<void> {
   owner.stdin.end(text);
   await new Promise((resolve) => owner.on('exit', resolve));
   for (let i = 0; i < 100 && (await readByOther().catch(() => null)) !== text; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** A program that reads the clipboard from its own window, as a browser does, and notes the client messages it is sent. */
+async function openReader(): Promise<{ read(): Promise<void>; wakes: number[]; close(): Promise<void> }> {
+  const x = await X11Client.connect(screen.display);
+  const window = x.raw.AllocID();
+  x.raw.CreateWindow(window, x.root, 0, 0, 1, 1, 0, 0, 2, 0, {});
+  const [clipboardAtom, utf8, property] = await Promise.all([x.atom('CLIPBOARD'), x.atom('UTF8_STRING'), x.atom('READER_PROP')]);
+  const wakes: number[] = [];
+  let notified: (() => void) | null = null;
+  x.onEvent((event) => {
+    if (event.name === 'ClientMessage') wakes.push(performance.now());
+    if (event.name === 'SelectionNotify') notified?.();
+  });
+  return {
+    wakes,
+    read: () =>
+      new Promise<void>((resolve) => {
+        notified = resolve;
+        x.raw.ConvertSelection(window, clipboardAtom, utf8, property, 0);
+      }),
+    close: () => x.close(),
+  };
 }
 
 describe('the clipboard on the app\'s own X connection', () => {
@@ -86,6 +111,27 @@ describe('the clipboard on the app\'s own X connection', () => {
     ).rejects.toBeInstanceOf(ClipboardTakenError);
     expect(await readByOther()).toBe('用户中途复制的');
     expect(await clipboard.readText()).toBe('用户中途复制的');
+  });
+
+  it('wakes a program that has just read its text and lets it finish before the owner changes', async () => {
+    // A browser drops a paste it hears an owner change during, and may sit on it until an event reaches it.
+    const clipboard = new LinuxClipboard({ processes });
+    const reader = await openReader();
+    try {
+      await clipboard.writeText('第一段', { transient: true });
+      await clipboard.writeText('没人读过', { transient: true });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(reader.wakes).toEqual([]);
+
+      await reader.read();
+      const started = performance.now();
+      await clipboard.writeText('第二段', { transient: true });
+      expect(performance.now() - started).toBeGreaterThanOrEqual(READER_FINISH_MS);
+      expect(reader.wakes).toHaveLength(1);
+      expect(await readByOther()).toBe('第二段');
+    } finally {
+      await reader.close();
+    }
   });
 
   it('without an X connection of its own it uses xclip', async () => {
