@@ -91,6 +91,21 @@ export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, LANGUAGE: `${BROWSER_LOCALE.replace('-', '_')}:zh` };
 }
 
+/**
+ * Chromium's own sandbox, for every user but root, as whom Chromium will not start sandboxed.
+ * (The browser driver turns the sandbox off unless it is asked for.)
+ */
+export function wantsBrowserSandbox(): boolean {
+  return process.getuid?.() !== 0;
+}
+
+/** Chromium's words when the machine gives it no sandbox (user namespaces switched off). */
+const NO_SANDBOX_PATTERN = /No usable sandbox/i;
+
+export function isNoSandboxFailure(error: unknown): boolean {
+  return NO_SANDBOX_PATTERN.test(error instanceof Error ? error.message : String(error));
+}
+
 /** Defaults of the browser driver that would put a bar over the page. */
 export const IGNORED_DRIVER_FLAGS: readonly string[] = ['--enable-automation'];
 

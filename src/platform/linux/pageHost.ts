@@ -31,11 +31,20 @@ import { PageRegistry } from '../pageRegistry.js';
 import { APP_ORIGIN } from '../pageHost.js';
 import type { Rect } from '../screen.js';
 import { readAppFile } from './appFiles.js';
-import { browserEnvironment, IGNORED_DRIVER_FLAGS, LEAN_BROWSER_FLAGS, QUIET_BROWSER_FLAGS, writeQuietPreferences } from './browserPolicy.js';
+import {
+  browserEnvironment,
+  IGNORED_DRIVER_FLAGS,
+  isNoSandboxFailure,
+  LEAN_BROWSER_FLAGS,
+  QUIET_BROWSER_FLAGS,
+  wantsBrowserSandbox,
+  writeQuietPreferences,
+} from './browserPolicy.js';
 import { dispatchBridgeMessage, parseBridgeMessage, replyScript } from '../bridgeWire.js';
 import { PageChannel } from './pageChannel.js';
 import { goneReason, LinuxWindow, type ChromiumWindow, type WindowBackend } from './pageWindow.js';
 import { X11Session } from './x11.js';
+import { messageOf } from '../../utils/errors.js';
 import { SerialChain } from '../../utils/serialChain.js';
 
 const BINDING_NAME = '__hostBridge';
@@ -223,8 +232,9 @@ export class LinuxPageHost implements PageHost {
     const rootTitle = `host-root-${randomUUID()}`;
     // Loaded only now: the driver takes most of a second to load, and the triggers are armed before.
     const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+    const launch = (chromiumSandbox: boolean) => chromium.launchPersistentContext(this.options.profileDir, {
       executablePath,
+      chromiumSandbox,
       headless: false,
       viewport: null,
       // Only the hidden root app window; no ordinary browser window at start.
@@ -234,6 +244,12 @@ export class LinuxPageHost implements PageHost {
       handleSIGTERM: false,
       handleSIGHUP: false,
       env: browserEnvironment(this.options.env ?? process.env),
+    });
+    const context = await launch(wantsBrowserSandbox()).catch((error: unknown) => {
+      // A machine without user namespaces gives Chromium no sandbox; the pages still have to show.
+      if (!wantsBrowserSandbox() || !isNoSandboxFailure(error)) throw error;
+      this.options.logger?.warn('浏览器沙箱不可用，已在无沙箱模式下启动页面', messageOf(error));
+      return launch(false);
     });
     try {
       const first = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: NEW_WINDOW_TIMEOUT_MS }));
