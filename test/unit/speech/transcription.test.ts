@@ -21,10 +21,15 @@ function tempAudioFiles(): string[] {
   return readdirSync(h.temp).filter((name) => name.startsWith('funasr_audio_'));
 }
 
+/** How many commands of each child have been answered: the next answer waits for a new one. */
+const answered = new WeakMap<FakeChild, number>();
+
 /** Answers the next transcribe command with `reply` (its id added), after checking the written file. */
 async function answerNext(child: FakeChild, reply: Record<string, unknown>, seen?: (bytes: Buffer, mode: number) => void): Promise<void> {
-  await settle(() => child.stdinLines().length > 0);
-  const command = JSON.parse(child.stdinLines().at(-1) ?? '{}') as { id: string; audio_path: string };
+  const count = answered.get(child) ?? 0;
+  await settle(() => child.stdinLines().length > count);
+  answered.set(child, count + 1);
+  const command = JSON.parse(child.stdinLines()[count] ?? '{}') as { id: string; audio_path: string };
   seen?.(readFileSync(command.audio_path), statSync(command.audio_path).mode & 0o777);
   await say(child, `${JSON.stringify({ ...reply, id: command.id })}\n`);
 }
