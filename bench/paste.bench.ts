@@ -6,13 +6,11 @@
  * paste.vs_key_ratio: that median over the median of a bare `xdotool key ctrl+v` in the same run,
  * the floor of a paste; paste.xclip_linux_ms: the same paste through the xclip fallback.
  */
+import { linuxPasteEngine } from '../test/support/clipboardHarness.js';
 import type { Figure } from './run.js';
-import { ClipboardManager } from '../src/helpers/clipboard.js';
-import { systemClock } from '../src/platform/clock.js';
 import { LinuxClipboard, XclipClipboard } from '../src/platform/linux/clipboard.js';
 import type { Clipboard } from '../src/platform/clipboard.js';
 import { NodeProcessRunner } from '../src/platform/linux/processes.js';
-import { MemoryNotifier } from '../src/platform/memory/notifications.js';
 import type { ProcessRunner } from '../src/platform/processes.js';
 import { startXvfb } from '../test/support/xDisplay.js';
 
@@ -37,15 +35,7 @@ export default async function pasteBench({ quick }: { quick: boolean }): Promise
     };
     const rounds = quick ? 3 : 30;
     const pasteMedian = async (clipboard: Clipboard): Promise<number> => {
-      const manager = new ClipboardManager({
-        clipboard,
-        processes,
-        notifier: new MemoryNotifier(),
-        clock: systemClock,
-        platformName: 'linux',
-        resourcesDir: '/nonexistent',
-        packaged: false,
-      });
+      const manager = linuxPasteEngine({ clipboard, processes });
       const samples: number[] = [];
       for (let i = 0; i < rounds; i++) {
         const started = performance.now();

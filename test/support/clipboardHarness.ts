@@ -1,4 +1,5 @@
-import { ClipboardManager } from '../../src/helpers/clipboard.js';
+import { ClipboardManager, type ClipboardManagerDeps } from '../../src/helpers/clipboard.js';
+import { systemClock } from '../../src/platform/clock.js';
 import type { SettingsReader } from '../../src/shared/settings.js';
 import type { PlatformName } from '../../src/platform/app.js';
 import { MemoryClipboard } from '../../src/platform/memory/clipboard.js';
@@ -53,4 +54,9 @@ export function track<T>(promise: Promise<T>) {
     (error: Error) => Object.assign(state, { done: true, error }),
   );
   return state;
+}
+
+/** The paste engine over a real clipboard and the machine's key tool, on the system clock. */
+export function linuxPasteEngine(deps: Pick<ClipboardManagerDeps, 'clipboard' | 'processes'> & Partial<ClipboardManagerDeps>): ClipboardManager {
+  return new ClipboardManager({ notifier: new MemoryNotifier(), clock: systemClock, platformName: 'linux', resourcesDir: '/nonexistent', packaged: false, ...deps });
 }

@@ -1,10 +1,9 @@
+import { linuxPasteEngine } from '../../support/clipboardHarness.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ClipboardManager } from '../../../src/helpers/clipboard.js';
-import { systemClock } from '../../../src/platform/clock.js';
+import type { ClipboardManager } from '../../../src/helpers/clipboard.js';
 import { LinuxClipboard, XclipClipboard } from '../../../src/platform/linux/clipboard.js';
 import type { Clipboard } from '../../../src/platform/clipboard.js';
 import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
-import { MemoryNotifier } from '../../../src/platform/memory/notifications.js';
 import { type FocusedTextField, openFocusedTextField } from '../../support/focusedTextField.js';
 import { startOpenbox, startXvfb, type TestDisplay } from '../../support/xDisplay.js';
 
@@ -51,15 +50,7 @@ describe.each([
 ])('typing into a focused text field of a real window, through $name', ({ make }) => {
   beforeAll(() => {
     clipboard = make();
-    manager = new ClipboardManager({
-      clipboard,
-      processes,
-      notifier: new MemoryNotifier(),
-      clock: systemClock,
-      platformName: 'linux',
-      resourcesDir: '/nonexistent',
-      packaged: false,
-    });
+    manager = linuxPasteEngine({ clipboard, processes });
   });
 
   it('pastes a Chinese sentence and gives the previous clipboard back 700 ms later', async () => {

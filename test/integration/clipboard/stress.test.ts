@@ -3,14 +3,13 @@
  * three toolkits that read the clipboard each their own way (GTK 3, Chromium, Tk), and 300 pastes
  * while other programs (xclip, a GTK program) copy at random moments.
  */
+import { linuxPasteEngine } from '../../support/clipboardHarness.js';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ClipboardManager } from '../../../src/helpers/clipboard.js';
 import { type Clock, systemClock } from '../../../src/platform/clock.js';
 import { LinuxClipboard } from '../../../src/platform/linux/clipboard.js';
 import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
-import { MemoryNotifier } from '../../../src/platform/memory/notifications.js';
 import type { ProcessRunner } from '../../../src/platform/processes.js';
 import { type FocusedTextField, openFocusedTextField } from '../../support/focusedTextField.js';
 import { openGtkField, openTkField, type ToolkitField } from '../../support/toolkitFields.js';
@@ -70,15 +69,7 @@ async function copyWithXclip(text: string): Promise<void> {
 }
 
 function makeManager(options: { clock?: Clock; processes?: ProcessRunner } = {}) {
-  return new ClipboardManager({
-    clipboard: new LinuxClipboard({ processes }),
-    processes: options.processes ?? processes,
-    notifier: new MemoryNotifier(),
-    clock: options.clock ?? systemClock,
-    platformName: 'linux',
-    resourcesDir: '/nonexistent',
-    packaged: false,
-  });
+  return linuxPasteEngine({ clipboard: new LinuxClipboard({ processes }), processes: options.processes ?? processes, clock: options.clock ?? systemClock });
 }
 
 const SENTENCE = '今天下午三点，我们在会议室讨论新产品的发布计划。';

@@ -3,17 +3,16 @@
  * raw tty that writes every byte it gets to a file. Ctrl+V would arrive there as the control
  * character 0x16; the paste must deliver the text itself. A browser's text field keeps Ctrl+V.
  */
+import { linuxPasteEngine } from '../../support/clipboardHarness.js';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ClipboardManager } from '../../../src/helpers/clipboard.js';
-import { systemClock } from '../../../src/platform/clock.js';
+import type { ClipboardManager } from '../../../src/helpers/clipboard.js';
 import { XclipClipboard } from '../../../src/platform/linux/clipboard.js';
 import { X11FocusedWindow } from '../../../src/platform/linux/focusedWindow.js';
 import { NodeProcessRunner } from '../../../src/platform/linux/processes.js';
-import { MemoryNotifier } from '../../../src/platform/memory/notifications.js';
 import { openFocusedTextField } from '../../support/focusedTextField.js';
 import { waitFor } from '../../support/waitUntil.js';
 import { focusedWindow, startOpenbox, startXvfb, stopChild, type RunningProcess, type TestDisplay, xprop } from '../../support/xDisplay.js';
@@ -44,16 +43,7 @@ beforeAll(async () => {
   const processes = new NodeProcessRunner();
   clipboard = new XclipClipboard(processes);
   focused = new X11FocusedWindow(screen.display);
-  manager = new ClipboardManager({
-    clipboard,
-    focusedWindow: focused,
-    processes,
-    notifier: new MemoryNotifier(),
-    clock: systemClock,
-    platformName: 'linux',
-    resourcesDir: '/nonexistent',
-    packaged: false,
-  });
+  manager = linuxPasteEngine({ clipboard, focusedWindow: focused, processes });
 });
 
 afterAll(async () => {
