@@ -63,6 +63,24 @@ async function capturePill(name: string): Promise<{ image: Capture; at: { x: num
   return { image, at: { x: MARGIN, y: MARGIN, width: g.width, height: g.height } };
 }
 
+/**
+ * The pill once it shows its shape: Chromium puts its own rectangle back after its size changes,
+ * and the window restores its shape within a tenth of a second, so a capture may catch that moment.
+ */
+async function captureShapedPill(name: string, cornerInset: number): Promise<{ image: Capture; at: { x: number; y: number; width: number; height: number } }> {
+  const deadline = performance.now() + 3000;
+  for (;;) {
+    const captured = await capturePill(name);
+    try {
+      expectShaped(captured.image, captured.at, cornerInset);
+      return captured;
+    } catch (error) {
+      if (performance.now() > deadline) throw error;
+    }
+    await sleep(50);
+  }
+}
+
 /** Reads the shape where it shows: the corners are desktop, the middle and the edges' middles are the pill. */
 function expectShaped(image: Capture, at: { x: number; y: number; width: number; height: number }, cornerInset: number): void {
   const { x, y, width, height } = at;
@@ -117,7 +135,7 @@ describe('the pill window has the shape of what it draws', () => {
     await waitFor(() => mapState(display.display, pill.xid!) === 'IsViewable', 10_000, 'the pill to show');
     await waitFor(async () => (await pill.page!.evaluate(`document.querySelector('.pill-window')?.dataset.stage`)) === 'ready', 10_000, 'the pill page');
     await sleep(600);
-    const { image, at } = await capturePill('pill-shape-capsule');
+    const { image, at } = await captureShapedPill('pill-shape-capsule', 4);
     expect([at.width, at.height]).toEqual([180, 44]);
     // A half circle of 22 px: 4 px in from the side, the top row is still desktop.
     expectShaped(image, at, 4);
@@ -128,7 +146,7 @@ describe('the pill window has the shape of what it draws', () => {
     await switchSkin('cat');
     await waitFor(() => frameGeometry(pill).height === 88, 10_000, 'the cat height');
     await sleep(800);
-    const cat = await capturePill('pill-shape-cat');
+    const cat = await captureShapedPill('pill-shape-cat', 1);
     expect([cat.at.width, cat.at.height]).toEqual([180, 88]);
     expectShaped(cat.image, cat.at, 1);
     // A rounded rectangle, not a capsule: a few pixels below the corner the side is the pill's.
@@ -137,7 +155,7 @@ describe('the pill window has the shape of what it draws', () => {
     await switchSkin('music');
     await waitFor(() => frameGeometry(pill).height === 44, 10_000, 'the capsule height');
     await sleep(800);
-    const back = await capturePill('pill-shape-capsule-again');
+    const back = await captureShapedPill('pill-shape-capsule-again', 4);
     expectShaped(back.image, back.at, 4);
 
     // Hidden and shown for the next dictation, it keeps its shape.
@@ -146,7 +164,7 @@ describe('the pill window has the shape of what it draws', () => {
     await wm.showRecorderAtBottom();
     await waitFor(() => mapState(display.display, pill.xid!) === 'IsViewable', 5000, 'the pill to show again');
     await sleep(600);
-    const shownAgain = await capturePill('pill-shape-shown-again');
+    const shownAgain = await captureShapedPill('pill-shape-shown-again', 4);
     expectShaped(shownAgain.image, shownAgain.at, 4);
   }, 60_000);
 
@@ -157,7 +175,7 @@ describe('the pill window has the shape of what it draws', () => {
     pill.send(eventChannel('onHotkeyTriggered'), { trigger: { type: 'modifier-tap', key: 'LeftAlt', taps: 1 } });
     await waitFor(async () => (await pill.page!.evaluate(`document.querySelector('.pill-window')?.dataset.micState`)) === 'recording', 10_000, 'the recording');
     await sleep(700);
-    const { image, at } = await capturePill('pill-shape-cat-recording');
+    const { image, at } = await captureShapedPill('pill-shape-cat-recording', 1);
     expectShaped(image, at, 1);
   }, 60_000);
 });
