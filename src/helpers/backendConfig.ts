@@ -2,7 +2,7 @@
  * Where the backend lives and how the client talks to it: computed once, from the environment,
  * the packaged flag and the platform name, and never changed while the process runs.
  */
-import { isLoopbackUrl } from './net/httpClient.js';
+import { isHttpsOrLoopback } from './net/httpClient.js';
 
 /**
  * The production origin is a build setting. Until a real one is given it is a reserved
@@ -71,5 +71,5 @@ function isSafeBackendUrl(text: string): boolean {
   } catch {
     return false;
   }
-  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackUrl(url));
+  return isHttpsOrLoopback(url);
 }

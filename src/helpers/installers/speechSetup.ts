@@ -201,7 +201,7 @@ function rootCauseLine(cause: unknown): string | null {
   return [...lines].reverse().find((line) => line.includes('ERROR')) ?? lines.at(-1) ?? null;
 }
 
-export function formatBytes(bytes: number): string {
+function formatBytes(bytes: number): string {
   const mib = bytes / (1024 * 1024);
   if (mib >= 1024) return `${(mib / 1024).toFixed(2)} GB`;
   if (mib >= 0.1) return `${mib.toFixed(1)} MB`;

@@ -11,7 +11,7 @@ import type { Logger } from '../../platform/logger.js';
 import type { PolishResult, WordRule } from '../../shared/polish.js';
 import { messageOf } from '../../utils/errors.js';
 import { isRecord, parseJsonOrNull } from '../../utils/json.js';
-import { type HttpClient, type HttpRequestOptions, type HttpResponse, isLoopbackUrl } from '../net/httpClient.js';
+import { type HttpClient, type HttpRequestOptions, type HttpResponse, isHttpsOrLoopback } from '../net/httpClient.js';
 import { LineTooLongError, RelayLineReader } from './relayLines.js';
 
 export const MAX_FETCH_ATTEMPTS = 2;
@@ -78,7 +78,7 @@ export function secretTransportRefusal(address: string): string | null {
   } catch {
     return null;
   }
-  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackUrl(url)) ? null : 'not https';
+  return isHttpsOrLoopback(url) ? null : 'not https';
 }
 
 /**

@@ -5,7 +5,7 @@
  * start would let "https://api.x.com/cb.evil…" pass for "https://api.x.com/cb" and hand the flow a
  * code that some other page chose.
  */
-import { isLoopbackUrl } from '../net/httpClient.js';
+import { isHttpsOrLoopback } from '../net/httpClient.js';
 
 /** The parsed callback address, or null when the authorisation address offers no usable one. */
 export function callbackOf(authUrl: string): URL | null {
@@ -41,7 +41,7 @@ export function isSecureWebAddress(address: string | URL): boolean {
   } catch {
     return false;
   }
-  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackUrl(url));
+  return isHttpsOrLoopback(url);
 }
 
 /** The target goes to the callback: same origin, and its path is the callback's or below it. */

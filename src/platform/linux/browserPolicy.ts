@@ -43,7 +43,7 @@ const DISABLED_FEATURES = [
 ];
 
 /** The pages' language, which the browser's own parts (date fields, menus) speak too. */
-export const BROWSER_LOCALE = 'zh-CN';
+const BROWSER_LOCALE = 'zh-CN';
 
 export const QUIET_BROWSER_FLAGS: readonly string[] = [
   // Also keeps the unsupported-flag infobar away (the sandbox flag when running as root).

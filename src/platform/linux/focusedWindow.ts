@@ -6,7 +6,7 @@
 import type { XTree } from 'x11';
 import type { FocusedWindow } from '../focusedWindow.js';
 import { isTerminalClass, parseWmClass } from './terminals.js';
-import { X11Client } from './x11Client.js';
+import { values32, X11Client } from './x11Client.js';
 
 /** The question sits before every paste key: a hung X server must not hold the paste for long. */
 const X_QUERY_TIMEOUT_MS = 500;
@@ -46,7 +46,7 @@ export class X11FocusedWindow implements FocusedWindow {
     const activeAtom = await x.atom('_NET_ACTIVE_WINDOW', true);
     if (!activeAtom) return [];
     const active = await x.getProperty(x.root, activeAtom, 1);
-    const activeWindow = active.format === 32 && active.data.length >= 4 ? active.data.readUInt32LE(0) : 0;
+    const activeWindow = values32(active)[0] ?? 0;
     return activeWindow ? this.wmClassOf(x, activeWindow) : [];
   }
 

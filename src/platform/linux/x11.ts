@@ -173,15 +173,14 @@ export class X11Session {
   }
 
   /**
-   * Sets a window's bounding shape (null: the full rectangle again). False when the server has no
-   * SHAPE extension.
+   * Sets a window's bounding shape (null: the full rectangle again); nothing on a server without
+   * the SHAPE extension.
    */
-  async setShape(window: number, rectangles: Array<[number, number, number, number]> | null, width: number, height: number): Promise<boolean> {
+  async setShape(window: number, rectangles: Array<[number, number, number, number]> | null, width: number, height: number): Promise<void> {
     const shape = await this.shape();
-    if (!shape) return false;
+    if (!shape) return;
     const bands = rectangles ?? [[0, 0, width, height]];
     shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, bands, rectangles ? shape.Ordering.YXBanded : shape.Ordering.Unsorted);
-    return true;
   }
 
   /** The rectangles of a window's bounding shape; null without the extension or when the window has gone. */

@@ -20,11 +20,11 @@ import { ClipboardTakenError, type WriteOptions } from '../clipboard.js';
 import { X11Client } from './x11Client.js';
 
 /** A hung owner or a requestor that stops fetching must not hold anything for ever. */
-export const SELECTION_TIMEOUT_MS = 2000;
+const SELECTION_TIMEOUT_MS = 2000;
 /** How long a clipboard manager may take to save the clipboard at quit. */
 const SAVE_TARGETS_TIMEOUT_MS = 2000;
 /** A reader of our text this recent may still be carrying out its paste: Chromium's own read timeout. */
-export const READER_RECENT_MS = 1000;
+const READER_RECENT_MS = 1000;
 /** What a woken reader gets to finish its paste before the owner changes; it may ask again meanwhile. */
 export const READER_FINISH_MS = 30;
 /** A reader is woken once it has asked nothing for this long, or at our next change. */
