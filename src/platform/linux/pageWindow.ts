@@ -129,6 +129,8 @@ export class LinuxWindow implements AppWindow {
   private readonly listeners: Listeners = {};
   private shape: WindowShape | null = null;
   private shapeReapplies: number[] = [];
+  /** A look again once the cap allows it, so the browser's last change never keeps its rectangle. */
+  private shapeRecheck: ReturnType<typeof setTimeout> | null = null;
   private unwatchShape: (() => void) | null = null;
 
   constructor(
@@ -387,7 +389,14 @@ export class LinuxWindow implements AppWindow {
     if (!current || sameRectangles(current, wanted)) return;
     const now = Date.now();
     this.shapeReapplies = this.shapeReapplies.filter((at) => now - at < 1000);
-    if (this.shapeReapplies.length >= SHAPE_REAPPLY_PER_SECOND) return;
+    if (this.shapeReapplies.length >= SHAPE_REAPPLY_PER_SECOND) {
+      this.shapeRecheck ??= setTimeout(() => {
+        this.shapeRecheck = null;
+        void this.keepShape(chromium).catch(() => undefined);
+      }, 1000 - (now - this.shapeReapplies[0]!));
+      this.shapeRecheck.unref?.();
+      return;
+    }
     this.shapeReapplies.push(now);
     await this.applyShape();
   }
